@@ -1,0 +1,703 @@
+// The live catalog of the logged-in line: sync from the Xtream server through the Panel's grade
+// organization, memory slots over the store, the lists the live screen draws, favourites and
+// history, and the parental rules of the whole app. The film and series half is merged in from
+// its own file (see catalog-shared.ts).
+
+import { sha256 } from '@noble/hashes/sha2';
+import { bytesToHex, concatBytes, hexToBytes, randomBytes, utf8ToBytes } from '@noble/hashes/utils';
+import type { Registry } from '../registry';
+import { TavroConfig, type TavroConfigRecord } from '../config';
+import { AppError } from '../utils/app-error';
+import { log } from '../utils/log';
+import { createTavroStorage, KEYS, OTHER_KEYS, type TavroStorage } from '../utils/storage';
+import { createMemoryKv } from '../platform/kv';
+import { createMemorySecure } from '../platform/secure';
+import {
+  asArray,
+  idText,
+  isAdultName,
+  isEventName,
+  isOpenName,
+  isPlainObject,
+  isTodosName,
+  lineKey,
+  normDns,
+  normUser,
+  peer,
+  readIdList,
+  saveJsonSafe as saveListSafe,
+  slimCategories,
+  slimCategory,
+  SLOT_KEYS,
+  SLOT_NAMES,
+  storedHasArray as storedListTest,
+  streamIdOf,
+  stripTrailingSlashes,
+  text,
+  VIRTUAL,
+  VIRTUAL_IDS,
+  type CatalogPartFactory,
+  type CatalogSession,
+  type CatalogShared,
+  type CategoryEntry,
+  type CategoryRecord,
+  type LineTicket,
+  type LiveStream,
+  type ProgressFn,
+  type SlotName,
+} from './catalog-shared';
+import {
+  applyGradeOrganization as mergeGradeOrg,
+  clearGradeOrgCache,
+  fetchGradeOrganization as fetchGradeOrg,
+  isLowMatch,
+  loadGradeOrganization as loadGradeOrg,
+  type GradeMergeResult,
+  type GradeOrgPayload,
+} from './grade-org';
+
+declare module '../registry' {
+  interface Services {
+    TavroCatalog: TavroCatalog;
+  }
+}
+
+export interface LiveLists {
+  cats: CategoryRecord[];
+  streams: LiveStream[];
+}
+
+export interface AdultAccess {
+  scope: 'live' | 'vod';
+  catId: string;
+  kind: string;
+}
+
+export interface TavroLiveCatalog {
+  syncAll(session: CatalogSession | null | undefined, onProgress?: ProgressFn): Promise<LiveLists>;
+  getLiveCategories(): CategoryRecord[];
+  getLiveStreams(): LiveStream[];
+  buildUiCategories(): CategoryEntry[];
+  streamsForCategory(categoryId?: unknown): LiveStream[];
+  searchLive(query: unknown): LiveStream[];
+  getCatalogServer(): string;
+  getCatalogUser(): string;
+  isCatalogForSession(session: CatalogSession | null | undefined): boolean;
+  invalidateMem(slots?: readonly SlotName[]): void;
+
+  isAdultCategoryName(name: unknown): boolean;
+  isAdultCategory(categoryId: unknown): boolean;
+  isAdultStream(stream: LiveStream | null | undefined): boolean;
+  filterAdultIfLocked(list: LiveStream[]): LiveStream[];
+  isParentalLocked(): boolean;
+  ensureParentalDefaults(): void;
+  verifyParentalPin(pin: unknown): boolean;
+  /** False, and nothing stored, for an empty PIN. */
+  setParentalPin(pin: unknown): boolean;
+  allowAdultAccess(scope: unknown, categoryId?: unknown, kind?: unknown): void;
+  clearAdultAccess(): void;
+  hasAdultAccess(scope: unknown, categoryId?: unknown, kind?: unknown): boolean;
+  getAdultAccess(): AdultAccess | null;
+
+  /** Stored favourite and recent ids as texts; a stored value of another shape reads as empty. */
+  getFavoriteIds(): string[];
+  saveFavoriteIds(ids: readonly unknown[]): void;
+  isFavorite(streamId: unknown): boolean;
+  /** True when the channel is a favourite afterwards. */
+  toggleFavorite(streamId: unknown): boolean;
+  getRecentIds(): string[];
+  /** Puts the id first in the history (at most 40) and answers the new list. */
+  pushRecent(streamId: unknown): string[];
+
+  fetchGradeOrganization(): Promise<GradeOrgPayload | null>;
+  loadGradeOrganization(): Promise<GradeOrgPayload | null>;
+  applyGradeOrganization(payload: GradeOrgPayload | null | undefined, cats: CategoryRecord[], streams: LiveStream[]): GradeMergeResult;
+  refreshGradeOrganizationIfNeeded(): Promise<boolean>;
+
+  asArray<T = unknown>(value: unknown): T[];
+  slimCategory(item: unknown): CategoryRecord | null;
+  saveJsonSafe(key: string, list: unknown[]): boolean;
+  storedHasArray(key: string): boolean;
+}
+
+// The film and series half extends this interface from its own file.
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface TavroCatalog extends TavroLiveCatalog {}
+
+interface XtreamLike {
+  getLiveCategories(serverBase: string, username: string, password: string): Promise<unknown>;
+  getLiveStreams(serverBase: string, username: string, password: string): Promise<unknown>;
+}
+
+interface AuthLike {
+  getSession(): unknown;
+}
+
+export interface CatalogOptions {
+  /** Halves to merge in; by default the ones that exist beside this file. */
+  parts?: CatalogPartFactory[];
+}
+
+const LIVE_SLOTS: readonly SlotName[] = ['liveCats', 'liveStreams'];
+const RECENT_MAX = 40;
+const PIN_SALT_BYTES = 16;
+// "sha256$" + salt + "$" + digest, both hex; earlier versions stored the PIN itself.
+const PIN_DIGEST = /^sha256\$([0-9a-f]{32})\$([0-9a-f]{64})$/;
+
+let discovered: Record<string, { createVodCatalogPart?: CatalogPartFactory }> = {};
+try {
+  discovered = import.meta.glob<{ createVodCatalogPart?: CatalogPartFactory }>('./catalog-vod.ts', { eager: true });
+} catch {
+  // Outside the bundler (plain Node scripts) there is no discovery; the live half works alone.
+}
+
+function defaultParts(): CatalogPartFactory[] {
+  const out: CatalogPartFactory[] = [];
+  for (const mod of Object.values(discovered)) if (typeof mod.createVodCatalogPart === 'function') out.push(mod.createVodCatalogPart);
+  return out;
+}
+
+export function pinDigest(pin: string, salt: Uint8Array = randomBytes(PIN_SALT_BYTES)): string {
+  const digest = sha256(concatBytes(salt, utf8ToBytes(pin)));
+  return `sha256$${bytesToHex(salt)}$${bytesToHex(digest)}`;
+}
+
+export function isPinDigest(stored: string): boolean {
+  return PIN_DIGEST.test(stored);
+}
+
+function digestMatches(stored: string, pin: string): boolean {
+  const m = PIN_DIGEST.exec(stored);
+  if (!m) return false;
+  const expected = m[2];
+  const actual = bytesToHex(sha256(concatBytes(hexToBytes(m[1]), utf8ToBytes(pin))));
+  let diff = 0;
+  for (let i = 0; i < expected.length; i++) diff |= expected.charCodeAt(i) ^ actual.charCodeAt(i);
+  return diff === 0;
+}
+
+function superseded(): AppError {
+  return new AppError('Sincronização substituída por outra linha', { code: 'SUPERSEDED' });
+}
+
+interface LiveIndex {
+  cats: CategoryRecord[];
+  server: CategoryRecord[] | null;
+  catById: Map<string, CategoryRecord>;
+  serverById: Map<string, CategoryRecord>;
+  adultCat: Map<string, boolean>;
+  adultStream: WeakMap<object, boolean>;
+  ui: CategoryEntry[] | null;
+}
+
+export function createTavroCatalog(reg: Registry, opts: CatalogOptions = {}): TavroCatalog {
+  let fallbackStorage: TavroStorage | undefined;
+  const storage = (): TavroStorage => reg.get('TavroStorage') ?? (fallbackStorage ??= createTavroStorage(createMemoryKv(), createMemorySecure()));
+  const config = (): TavroConfigRecord => reg.get('TavroConfig') ?? TavroConfig;
+
+  const mem: Partial<Record<SlotName, unknown[]>> = {};
+  const gens = Object.fromEntries(SLOT_NAMES.map((s) => [s, 0])) as Record<SlotName, number>;
+  // The server's own lists of the last sync in this run: every merge starts from these.
+  let serverLive: LiveLists | null = null;
+  let appliedPayload: GradeOrgPayload | null = null;
+  // Raised when a sync starts or writes and on a reset; a refresh that saw another value drops its result.
+  let liveGen = 0;
+  let adultAccess: AdultAccess | null = null;
+  let index: LiveIndex | null = null;
+  const streamIndex = new WeakMap<object, Map<string, LiveStream>>();
+  const lowerNames = new WeakMap<object, string[]>();
+
+  // ------------------------------------------------------------ memory slots
+
+  function memGet<T = unknown>(slot: SlotName): T[] {
+    const have = mem[slot];
+    if (have) return have as T[];
+    let list: unknown[] = [];
+    const raw = storage().get(SLOT_KEYS[slot]);
+    if (typeof raw === 'string' && raw !== '') {
+      try {
+        const v: unknown = JSON.parse(raw);
+        list = Array.isArray(v) ? v : asArray(v);
+      } catch {
+        list = [];
+      }
+    }
+    mem[slot] = list;
+    return list as T[];
+  }
+
+  function memSet(slot: SlotName, list: unknown[]): boolean {
+    mem[slot] = list;
+    return saveListSafe(storage(), SLOT_KEYS[slot], list);
+  }
+
+  function invalidateMem(slots?: readonly SlotName[]): void {
+    const names = slots && slots.length > 0 ? slots.filter((s) => s in SLOT_KEYS) : SLOT_NAMES;
+    for (const s of names) {
+      delete mem[s];
+      gens[s]++;
+    }
+    if (names.some((s) => LIVE_SLOTS.includes(s))) {
+      serverLive = null;
+      appliedPayload = null;
+      liveGen++;
+    }
+  }
+
+  // ------------------------------------------------------------ line identity
+
+  /** The line the app is logged in with now; null when no auth service can tell. */
+  function currentLine(): string | null {
+    const auth = peer<AuthLike>(reg, 'TavroAuth');
+    if (!auth || typeof auth.getSession !== 'function') return null;
+    let s: unknown;
+    try {
+      s = auth.getSession();
+    } catch {
+      return null;
+    }
+    if (s && typeof (s as { then?: unknown }).then === 'function') return null;
+    return lineKey(isPlainObject(s) ? (s as CatalogSession) : null);
+  }
+
+  function lineStill(line: string | null): boolean {
+    const now = currentLine();
+    return line === null || now === null || now === line;
+  }
+
+  function beginLine(session: CatalogSession | null | undefined): LineTicket {
+    return { line: lineKey(session), gens: { ...gens } };
+  }
+
+  function isCurrent(ticket: LineTicket, slots: readonly SlotName[] = SLOT_NAMES): boolean {
+    for (const s of slots) if (gens[s] !== ticket.gens[s]) return false;
+    const now = currentLine();
+    return now === null || now === ticket.line;
+  }
+
+  function writeOwnership(session: CatalogSession, o: { requireUser?: boolean } = {}): void {
+    const st = storage();
+    st.set(OTHER_KEYS.CATALOG_SERVER, stripTrailingSlashes(text(session.serverBase)));
+    const user = text(session.username);
+    if (!o.requireUser || user !== '') st.set(KEYS.CATALOG_USER, user);
+  }
+
+  function getCatalogServer(): string {
+    return storage().get(OTHER_KEYS.CATALOG_SERVER) ?? '';
+  }
+
+  function getCatalogUser(): string {
+    return storage().get(KEYS.CATALOG_USER) ?? '';
+  }
+
+  function isCatalogForSession(session: CatalogSession | null | undefined): boolean {
+    if (!session || text(session.serverBase).trim() === '') return false;
+    if (normDns(getCatalogServer()) !== normDns(session.serverBase)) return false;
+    const user = normUser(getCatalogUser());
+    return user !== '' && user === normUser(session.username);
+  }
+
+  function report(onProgress: ProgressFn | undefined, percent: number, label: string): void {
+    if (!onProgress) return;
+    try {
+      onProgress(percent, label);
+    } catch (e) {
+      log.warn('[Catalog]', 'progresso falhou', e);
+    }
+  }
+
+  // ------------------------------------------------------------ derived lookups
+
+  function liveIndex(): LiveIndex {
+    const cats = memGet<CategoryRecord>('liveCats');
+    const server = serverLive?.cats ?? null;
+    if (index && index.cats === cats && index.server === server) return index;
+    const catById = new Map<string, CategoryRecord>();
+    for (const c of cats) {
+      if (!isPlainObject(c)) continue;
+      const id = idText(c.category_id);
+      if (!catById.has(id)) catById.set(id, c);
+    }
+    const serverById = new Map<string, CategoryRecord>();
+    for (const c of server ?? []) {
+      const id = idText(c.category_id);
+      if (!serverById.has(id)) serverById.set(id, c);
+    }
+    index = { cats, server, catById, serverById, adultCat: new Map(), adultStream: new WeakMap(), ui: null };
+    return index;
+  }
+
+  function streamsById(streams: LiveStream[]): Map<string, LiveStream> {
+    let m = streamIndex.get(streams);
+    if (!m) {
+      m = new Map();
+      for (const s of streams) {
+        if (!isPlainObject(s)) continue;
+        const id = streamIdOf(s);
+        if (id !== '' && !m.has(id)) m.set(id, s);
+      }
+      streamIndex.set(streams, m);
+    }
+    return m;
+  }
+
+  function categoryName(catId: unknown): string {
+    return text(liveIndex().catById.get(idText(catId))?.category_name);
+  }
+
+  // ------------------------------------------------------------ parental rules
+
+  function isAdultCategory(categoryId: unknown): boolean {
+    const id = idText(categoryId);
+    if (id === '' || VIRTUAL_IDS.has(id)) return false;
+    const idx = liveIndex();
+    let v = idx.adultCat.get(id);
+    if (v === undefined) {
+      const live = idx.catById.get(id);
+      // The server's own name counts too: the Panel may leave its channels under an unlisted category.
+      const own = idx.serverById.get(id);
+      v = (!!live && isAdultName(live.category_name)) || (!!own && isAdultName(own.category_name));
+      idx.adultCat.set(id, v);
+    }
+    return v;
+  }
+
+  function isAdultStream(stream: LiveStream | null | undefined): boolean {
+    if (!isPlainObject(stream)) return false;
+    const idx = liveIndex();
+    let v = idx.adultStream.get(stream);
+    if (v === undefined) {
+      v = isAdultName(stream.name) || isAdultCategory(stream.category_id);
+      idx.adultStream.set(stream, v);
+    }
+    return v;
+  }
+
+  function storedPin(): string {
+    return storage().get(KEYS.PARENTAL_PIN) ?? '';
+  }
+
+  function defaultPin(): string {
+    return text(config().PARENTAL_PIN_DEFAULT);
+  }
+
+  function isParentalLocked(): boolean {
+    return storage().get(KEYS.PARENTAL_ENABLED) === '1' && (storedPin() !== '' || defaultPin() !== '');
+  }
+
+  function hasAdultAccess(scope: unknown, categoryId?: unknown, kind?: unknown): boolean {
+    const a = adultAccess;
+    if (!a) return false;
+    const s = scope === 'vod' ? 'vod' : 'live';
+    if (a.scope !== s || a.catId !== idText(categoryId)) return false;
+    const k = text(kind);
+    return s !== 'vod' || k === '' || a.kind === '' || k === a.kind;
+  }
+
+  function filterAdultIfLocked(list: LiveStream[]): LiveStream[] {
+    if (!Array.isArray(list)) return [];
+    if (!isParentalLocked()) return list;
+    return list.filter((s) => !isAdultStream(s) || hasAdultAccess('live', s.category_id));
+  }
+
+  // ------------------------------------------------------------ lists for the screens
+
+  function buildUiCategories(): CategoryEntry[] {
+    const idx = liveIndex();
+    if (idx.ui) return idx.ui.map((e) => ({ ...e }));
+    const cats = idx.cats;
+    const hasAll = cats.some((c) => isPlainObject(c) && (idText(c.category_id) === VIRTUAL.ALL || isTodosName(c.category_name)));
+    const out: CategoryEntry[] = [];
+    const seen = new Set<string>();
+    const add = (e: CategoryEntry) => {
+      if (seen.has(e.id)) return;
+      seen.add(e.id);
+      out.push(e);
+    };
+    add({ id: VIRTUAL.FAVORITES, name: VIRTUAL.FAVORITES, type: 'virtual' });
+    add({ id: VIRTUAL.HISTORY, name: VIRTUAL.HISTORY, type: 'virtual' });
+    if (!hasAll) add({ id: VIRTUAL.ALL, name: VIRTUAL.ALL, type: 'virtual' });
+    const reserved = [VIRTUAL.OPEN, VIRTUAL.EVENTS, VIRTUAL.FAVORITES, VIRTUAL.HISTORY] as string[];
+    for (const c of cats) {
+      if (!isPlainObject(c)) continue;
+      const id = idText(c.category_id);
+      const name = text(c.category_name).trim();
+      if (id === '' || name === '' || reserved.includes(id) || reserved.includes(name.toUpperCase())) continue;
+      add({ id, name, type: id === VIRTUAL.ALL ? 'virtual' : 'api' });
+    }
+    idx.ui = out;
+    return out.map((e) => ({ ...e }));
+  }
+
+  function streamsForCategory(categoryId?: unknown): LiveStream[] {
+    const id = idText(categoryId);
+    const all = memGet<LiveStream>('liveStreams');
+    let list: LiveStream[];
+    if (id === '' || id === VIRTUAL.ALL) {
+      list = all.slice();
+    } else if (id === VIRTUAL.FAVORITES) {
+      const fav = new Set(getFavoriteIds());
+      list = fav.size === 0 ? [] : all.filter((s) => isPlainObject(s) && fav.has(streamIdOf(s)));
+    } else if (id === VIRTUAL.HISTORY) {
+      const byId = streamsById(all);
+      list = [];
+      for (const rid of getRecentIds()) {
+        const s = byId.get(rid);
+        if (s) list.push(s);
+      }
+    } else if (id === VIRTUAL.OPEN || id === VIRTUAL.EVENTS) {
+      const test = id === VIRTUAL.OPEN ? isOpenName : isEventName;
+      const catHit = new Map<string, boolean>();
+      list = all.filter((s) => {
+        if (!isPlainObject(s)) return false;
+        if (test(s.name)) return true;
+        const cid = idText(s.category_id);
+        let hit = catHit.get(cid);
+        if (hit === undefined) catHit.set(cid, (hit = test(categoryName(cid))));
+        return hit;
+      });
+    } else {
+      list = all.filter((s) => isPlainObject(s) && idText(s.category_id) === id);
+    }
+    return filterAdultIfLocked(list);
+  }
+
+  function searchLive(query: unknown): LiveStream[] {
+    const q = text(query).trim().toLowerCase();
+    if (q === '') return [];
+    const all = memGet<LiveStream>('liveStreams');
+    let names = lowerNames.get(all);
+    if (!names) {
+      names = all.map((s) => (isPlainObject(s) ? text(s.name).toLowerCase() : ''));
+      lowerNames.set(all, names);
+    }
+    const hits: LiveStream[] = [];
+    for (let i = 0; i < all.length; i++) if (names[i].includes(q)) hits.push(all[i]);
+    return filterAdultIfLocked(hits);
+  }
+
+  // ------------------------------------------------------------ favourites and history
+
+  function getFavoriteIds(): string[] {
+    return readIdList(storage(), KEYS.FAVORITES);
+  }
+
+  function saveFavoriteIds(ids: readonly unknown[]): void {
+    const out: string[] = [];
+    for (const v of Array.isArray(ids) ? ids : []) {
+      const id = idText(v).trim();
+      if (id !== '' && !out.includes(id)) out.push(id);
+    }
+    storage().setJson(KEYS.FAVORITES, out);
+  }
+
+  function getRecentIds(): string[] {
+    return readIdList(storage(), KEYS.RECENT).slice(0, RECENT_MAX);
+  }
+
+  // ------------------------------------------------------------ live sync
+
+  async function syncAll(session: CatalogSession | null | undefined, onProgress?: ProgressFn): Promise<LiveLists> {
+    const base = text(session?.serverBase).trim();
+    if (!session || base === '') throw new AppError('Sessão sem DNS para sincronizar canais');
+    const ticket = beginLine(session);
+    liveGen++;
+    report(onProgress, 8, 'Categorias ao vivo…');
+    reg.get('TavroCache')?.clear();
+    const xtream = peer<XtreamLike>(reg, 'TavroXtreamApi');
+    if (!xtream) throw new AppError('Cliente Xtream indisponível', { code: 'UNAVAILABLE' });
+    const user = text(session.username);
+    const pass = text(session.password);
+    const [rawCats, rawStreams] = await Promise.all([xtream.getLiveCategories(base, user, pass), xtream.getLiveStreams(base, user, pass)]);
+    if (!isCurrent(ticket, LIVE_SLOTS)) throw superseded();
+
+    report(onProgress, 55, 'Organizando canais…');
+    const cats = slimCategories(asArray(rawCats));
+    const streams = asArray<LiveStream>(rawStreams);
+    if (streams.length === 0) {
+      throw new AppError('Nenhum canal retornado por este servidor DNS. Confira o painel IPTV.', { code: 'EMPTY_CATALOG' });
+    }
+
+    report(onProgress, 72, 'Organizando grade…');
+    const st = storage();
+    const payload = await loadGradeOrg(reg, st, { canWrite: () => isCurrent(ticket, LIVE_SLOTS) });
+    if (!isCurrent(ticket, LIVE_SLOTS)) throw superseded();
+    let result: LiveLists = { cats, streams };
+    let applied: GradeOrgPayload | null = null;
+    if (payload && payload.categories.length > 0) {
+      const merged = mergeGradeOrg(payload, cats, streams);
+      if (merged.streams.length === 0 || isLowMatch(streams.length, merged.matches)) {
+        log.warn('[GradeOrg]', 'poucos canais coincidem; usando listas do servidor', { streams: streams.length, matches: merged.matches });
+        clearGradeOrgCache(st);
+      } else {
+        result = { cats: merged.cats, streams: merged.streams };
+        applied = payload;
+      }
+    } else {
+      log.warn('[GradeOrg]', 'sem organização do painel; usando listas do servidor');
+    }
+
+    // No await from here on: the lists and the markers land together.
+    memSet('liveCats', result.cats);
+    memSet('liveStreams', result.streams);
+    serverLive = { cats, streams };
+    appliedPayload = applied;
+    liveGen++;
+    writeOwnership(session);
+    report(onProgress, 100, 'Canais prontos');
+    return { cats: result.cats, streams: result.streams };
+  }
+
+  async function refreshGradeOrganizationIfNeeded(): Promise<boolean> {
+    const gen = liveGen;
+    const line = currentLine();
+    const still = () => liveGen === gen && lineStill(line);
+    const st = storage();
+    const payload = await loadGradeOrg(reg, st, { canWrite: still });
+    if (!still()) return false;
+    if (!payload || payload.categories.length === 0) return false;
+    const base = serverLive;
+    if (!base || base.streams.length === 0) return false;
+    if (appliedPayload && JSON.stringify(appliedPayload) === JSON.stringify(payload)) return false;
+    const merged = mergeGradeOrg(payload, base.cats, base.streams);
+    if (merged.streams.length === 0) return false;
+    if (isLowMatch(base.streams.length, merged.matches)) {
+      log.warn('[GradeOrg]', 'poucos canais coincidem; organização descartada', { streams: base.streams.length, matches: merged.matches });
+      clearGradeOrgCache(st);
+      return false;
+    }
+    memSet('liveCats', merged.cats);
+    memSet('liveStreams', merged.streams);
+    appliedPayload = payload;
+    liveGen++;
+    return true;
+  }
+
+  // ------------------------------------------------------------ the object
+
+  const shared: CatalogShared = {
+    reg,
+    storage,
+    memGet,
+    memSet,
+    invalidateMem,
+    saveJsonSafe: (key, list) => saveListSafe(storage(), key, list),
+    storedHasArray: (key) => storedListTest(storage(), key),
+    beginLine,
+    isCurrent,
+    writeOwnership,
+    isCatalogForSession,
+    isParentalLocked,
+    hasAdultAccess,
+    report,
+  };
+
+  const live: TavroLiveCatalog = {
+    syncAll,
+    getLiveCategories: () => memGet<CategoryRecord>('liveCats'),
+    getLiveStreams: () => memGet<LiveStream>('liveStreams'),
+    buildUiCategories,
+    streamsForCategory,
+    searchLive,
+    getCatalogServer,
+    getCatalogUser,
+    isCatalogForSession,
+    invalidateMem,
+
+    isAdultCategoryName: (name) => isAdultName(name),
+    isAdultCategory,
+    isAdultStream,
+    filterAdultIfLocked,
+    isParentalLocked,
+    ensureParentalDefaults() {
+      const st = storage();
+      const def = defaultPin();
+      if (storedPin() === '' && def !== '') st.set(KEYS.PARENTAL_PIN, pinDigest(def));
+      st.set(KEYS.PARENTAL_ENABLED, '1');
+    },
+    verifyParentalPin(pin) {
+      const entered = text(pin);
+      const stored = storedPin();
+      if (stored === '') {
+        const def = defaultPin();
+        return def !== '' && entered === def;
+      }
+      if (isPinDigest(stored)) return digestMatches(stored, entered);
+      if (entered !== stored) return false;
+      // An earlier version kept the PIN itself: keep only its digest from now on.
+      storage().set(KEYS.PARENTAL_PIN, pinDigest(entered));
+      return true;
+    },
+    setParentalPin(pin) {
+      const p = text(pin);
+      if (p === '') return false;
+      const st = storage();
+      st.set(KEYS.PARENTAL_PIN, pinDigest(p));
+      st.set(KEYS.PARENTAL_ENABLED, '1');
+      return true;
+    },
+    allowAdultAccess(scope, categoryId, kind) {
+      adultAccess = { scope: scope === 'vod' ? 'vod' : 'live', catId: idText(categoryId), kind: text(kind) };
+      storage().remove(KEYS.PARENTAL);
+    },
+    clearAdultAccess() {
+      adultAccess = null;
+      storage().remove(KEYS.PARENTAL);
+    },
+    hasAdultAccess,
+    getAdultAccess: () => (adultAccess ? { ...adultAccess } : null),
+
+    getFavoriteIds,
+    saveFavoriteIds,
+    isFavorite: (streamId) => {
+      const id = idText(streamId).trim();
+      return id !== '' && getFavoriteIds().includes(id);
+    },
+    toggleFavorite(streamId) {
+      const id = idText(streamId).trim();
+      if (id === '') return false;
+      const list = getFavoriteIds();
+      const at = list.indexOf(id);
+      if (at >= 0) list.splice(at, 1);
+      else list.unshift(id);
+      storage().setJson(KEYS.FAVORITES, list);
+      return at < 0;
+    },
+    getRecentIds,
+    pushRecent(streamId) {
+      const id = idText(streamId).trim();
+      const list = readIdList(storage(), KEYS.RECENT);
+      if (id === '') return list.slice(0, RECENT_MAX);
+      const next = [id, ...list.filter((x) => x !== id)].slice(0, RECENT_MAX);
+      storage().setJson(KEYS.RECENT, next);
+      return next;
+    },
+
+    fetchGradeOrganization: () => fetchGradeOrg(reg),
+    loadGradeOrganization: () => loadGradeOrg(reg, storage()),
+    applyGradeOrganization: (payload, cats, streams) => mergeGradeOrg(payload, cats, streams),
+    refreshGradeOrganizationIfNeeded,
+
+    asArray,
+    slimCategory,
+    saveJsonSafe: (key, list) => saveListSafe(storage(), key, list),
+    storedHasArray: (key) => storedListTest(storage(), key),
+  };
+
+  const catalog = live as TavroCatalog;
+  for (const part of opts.parts ?? defaultParts()) {
+    let methods: object;
+    try {
+      methods = part(reg, shared);
+    } catch (e) {
+      log.error('[Catalog]', 'falha ao montar parte do catálogo', e);
+      continue;
+    }
+    for (const [name, fn] of Object.entries(methods)) {
+      // The live half keeps its own names.
+      if (name in catalog) continue;
+      (catalog as unknown as Record<string, unknown>)[name] = fn;
+    }
+  }
+  return catalog;
+}

@@ -1,0 +1,285 @@
+// The Panel's arrangement of the live list (the grade organization): fetched from the Panel,
+// cached by version, and merged into the server's own categories and channels.
+
+import type { Registry } from '../registry';
+import { TavroConfig, type TavroConfigRecord } from '../config';
+import { KEYS, type TavroStorage } from '../utils/storage';
+import { log } from '../utils/log';
+import {
+  idText,
+  isPlainObject,
+  isTodosName,
+  peer,
+  stripTrailingSlashes,
+  text,
+  VIRTUAL,
+  type CategoryRecord,
+  type LiveStream,
+} from './catalog-shared';
+
+export interface PanelChannel {
+  remote_stream_id?: unknown;
+  stream_id?: unknown;
+  name?: unknown;
+  original_name?: unknown;
+  logo_url?: unknown;
+  epg_id?: unknown;
+  sort_order?: unknown;
+  [field: string]: unknown;
+}
+
+export interface PanelCategory {
+  id?: unknown;
+  category_id?: unknown;
+  name?: unknown;
+  category_name?: unknown;
+  sort_order?: unknown;
+  remote_category_id?: unknown;
+  channels?: unknown;
+  [field: string]: unknown;
+}
+
+export interface GradeOrgPayload {
+  version?: unknown;
+  categories: PanelCategory[];
+  [field: string]: unknown;
+}
+
+export interface GradeMergeResult {
+  cats: CategoryRecord[];
+  streams: LiveStream[];
+  /** Streams the organization placed. */
+  matches: number;
+}
+
+/** The HTTP client as this module uses it. */
+interface HttpLike {
+  fetchJson(url: string, options: Record<string, unknown>): Promise<{ ok: boolean; status: number; data: unknown }>;
+  unwrapMaybeEncrypted?(payload: unknown): Promise<unknown>;
+}
+
+const FETCH_TIMEOUT_MS = 18_000;
+
+function config(reg: Registry): TavroConfigRecord {
+  return reg.get('TavroConfig') ?? TavroConfig;
+}
+
+// ---------------------------------------------------------------- fetch
+
+/** The addresses of the organization, in the order they are tried, without repeats. */
+export function gradeOrgUrls(cfg: Pick<TavroConfigRecord, 'PANEL_BASE_URL' | 'PANEL_ORIGIN'>): string[] {
+  const base = stripTrailingSlashes(cfg.PANEL_BASE_URL);
+  const origin = stripTrailingSlashes(cfg.PANEL_ORIGIN);
+  const all = [
+    base && base + '/categorias/?channels=1',
+    base && base + '/categorias.php?channels=1',
+    origin && origin + '/api/categorias/?channels=1',
+    origin && origin + '/api/categorias.php?channels=1',
+  ];
+  const out: string[] = [];
+  for (const u of all) if (u && !out.includes(u)) out.push(u);
+  return out;
+}
+
+/** The payload inside an answer body, or null when it carries no `categories` list. */
+export function gradePayloadOf(body: unknown): GradeOrgPayload | null {
+  if (!isPlainObject(body)) return null;
+  let p: Record<string, unknown> = body;
+  if (!('categories' in p) && isPlainObject(p.data) && Array.isArray(p.data.categories)) p = p.data;
+  return Array.isArray(p.categories) ? (p as GradeOrgPayload) : null;
+}
+
+/** Asks the Panel for the organization; nothing when no address gives one. */
+export async function fetchGradeOrganization(reg: Registry): Promise<GradeOrgPayload | null> {
+  const http = peer<HttpLike>(reg, 'TavroHttp');
+  if (!http) return null;
+  const cfg = config(reg);
+  const headers = { Accept: 'application/json', 'X-App-Key': cfg.APP_KEY || cfg.APP_SHARED_KEY };
+  for (const url of gradeOrgUrls(cfg)) {
+    let body: unknown;
+    try {
+      const res = await http.fetchJson(url, { method: 'GET', timeout: FETCH_TIMEOUT_MS, logTag: 'panel-categorias', caller: 'fetchGradeOrganization', headers });
+      body = res.data;
+    } catch {
+      continue;
+    }
+    if (http.unwrapMaybeEncrypted) {
+      try {
+        body = await http.unwrapMaybeEncrypted(body);
+      } catch {
+        // Used as it came; normally it then has no list and the next address is tried.
+      }
+    }
+    const payload = gradePayloadOf(body);
+    if (payload) return payload;
+  }
+  return null;
+}
+
+// ---------------------------------------------------------------- version cache
+
+export function readCachedGradeOrg(storage: TavroStorage): { version: number; payload: GradeOrgPayload | null } {
+  const raw = storage.get(KEYS.GRADE_ORG_VERSION);
+  const v = raw === undefined ? NaN : numberOf(raw);
+  return { version: Number.isFinite(v) ? v : -1, payload: gradePayloadOf(storage.getJson<unknown>(KEYS.GRADE_ORG_JSON, null)) };
+}
+
+export function clearGradeOrgCache(storage: TavroStorage): void {
+  storage.remove(KEYS.GRADE_ORG_VERSION);
+  storage.remove(KEYS.GRADE_ORG_JSON);
+}
+
+export interface LoadOptions {
+  /** Asked before the cache is written; a load for a line that is gone writes nothing. */
+  canWrite?: () => boolean;
+  /** Replaces the Panel request (the Panel client's own, when it has one). */
+  fetch?: () => Promise<GradeOrgPayload | null>;
+}
+
+/** The payload to use: a newer Panel answer replaces the cache, otherwise the cache serves. */
+export async function loadGradeOrganization(reg: Registry, storage: TavroStorage, opts: LoadOptions = {}): Promise<GradeOrgPayload | null> {
+  let fresh: GradeOrgPayload | null = null;
+  try {
+    fresh = await (opts.fetch ? opts.fetch() : fetchGradeOrganization(reg));
+  } catch (e) {
+    log.warn('[GradeOrg]', 'falha ao buscar organização', e);
+  }
+  if (!fresh || !Array.isArray(fresh.categories) || fresh.categories.length === 0) {
+    return readCachedGradeOrg(storage).payload;
+  }
+  const version = numberOf(fresh.version);
+  const v = Number.isFinite(version) ? version : -1;
+  // Read after the request: a catalog reset may have deleted the cache meanwhile.
+  const now = readCachedGradeOrg(storage);
+  if (now.payload && v >= 0 && v <= now.version) return now.payload;
+  if (opts.canWrite && !opts.canWrite()) return fresh;
+  storage.setJson(KEYS.GRADE_ORG_JSON, fresh);
+  storage.set(KEYS.GRADE_ORG_VERSION, String(Math.max(v, 0)));
+  return fresh;
+}
+
+function numberOf(v: unknown): number {
+  if (typeof v === 'number') return v;
+  if (typeof v === 'string' && v.trim() !== '') return Number(v);
+  return NaN;
+}
+
+// ---------------------------------------------------------------- merge
+
+/** Sort position: a number or numeric text; anything else counts as 0. */
+function sortOrder(v: unknown): number {
+  const n = numberOf(v);
+  return Number.isFinite(n) ? n : 0;
+}
+
+function byOrder<T extends { sort_order?: unknown }>(list: T[]): T[] {
+  return list
+    .map((item, i) => ({ item, i, o: sortOrder(isPlainObject(item) ? item.sort_order : undefined) }))
+    .sort((a, b) => a.o - b.o || a.i - b.i)
+    .map((x) => x.item);
+}
+
+/** Name form used to match channels: lower case, single blanks, trimmed. */
+export function channelNameKey(v: unknown): string {
+  return text(v).toLowerCase().replace(/\s+/g, ' ').trim();
+}
+
+function firstText(...values: unknown[]): string {
+  for (const v of values) {
+    const s = text(v).trim();
+    if (s !== '') return s;
+  }
+  return '';
+}
+
+function firstRaw(...values: unknown[]): unknown {
+  for (const v of values) if (v !== undefined && v !== null && text(v).trim() !== '') return v;
+  return '';
+}
+
+/** Merges the organization into the server's lists; the server's lists are never changed. */
+export function applyGradeOrganization(payload: GradeOrgPayload | null | undefined, serverCats: CategoryRecord[], serverStreams: LiveStream[]): GradeMergeResult {
+  if (!payload || !Array.isArray(payload.categories) || payload.categories.length === 0) {
+    return { cats: serverCats, streams: serverStreams, matches: 0 };
+  }
+  const byId = new Map<string, LiveStream>();
+  const byName = new Map<string, LiveStream>();
+  const byCategory = new Map<string, LiveStream[]>();
+  const playable: LiveStream[] = [];
+  for (const s of serverStreams) {
+    if (!isPlainObject(s) || s.stream_id === undefined || s.stream_id === null) continue;
+    playable.push(s);
+    byId.set(idText(s.stream_id), s);
+    const key = channelNameKey(s.name);
+    if (key !== '' && !byName.has(key)) byName.set(key, s);
+    const cat = idText(s.category_id);
+    const group = byCategory.get(cat);
+    if (group) group.push(s);
+    else byCategory.set(cat, [s]);
+  }
+
+  const cats: CategoryRecord[] = [];
+  const catIds = new Set<string>();
+  const streams: LiveStream[] = [];
+  const placed = new Set<LiveStream>();
+  let matches = 0;
+
+  for (const pc of byOrder(payload.categories.filter(isPlainObject) as PanelCategory[])) {
+    let name = firstText(pc.name, pc.category_name);
+    if (name === '') continue;
+    let filterId: string;
+    if (isTodosName(name)) {
+      filterId = VIRTUAL.ALL;
+      name = VIRTUAL.ALL;
+    } else {
+      const remote = idText(pc.remote_category_id).trim();
+      filterId = remote !== '' ? remote : 'panel_' + idText(pc.id ?? pc.category_id);
+    }
+    if (!catIds.has(filterId)) {
+      catIds.add(filterId);
+      cats.push({ category_id: filterId, category_name: name });
+    }
+    if (filterId === VIRTUAL.ALL) continue;
+
+    const channels = Array.isArray(pc.channels) ? (pc.channels.filter(isPlainObject) as PanelChannel[]) : [];
+    if (channels.length > 0) {
+      for (const ch of byOrder(channels)) {
+        const rsid = ch.remote_stream_id;
+        const sid = idText(rsid === undefined || rsid === null || rsid === '' ? ch.stream_id : rsid).trim();
+        let s = sid !== '' ? byId.get(sid) : undefined;
+        if (!s) {
+          const key = channelNameKey(firstText(ch.original_name) || ch.name);
+          s = key !== '' ? byName.get(key) : undefined;
+        }
+        if (!s || placed.has(s)) continue;
+        placed.add(s);
+        matches++;
+        streams.push({
+          ...s,
+          category_id: filterId,
+          name: firstText(ch.name, ch.original_name, s.name) || 'Canal',
+          stream_icon: text(firstRaw(ch.logo_url, s.stream_icon)),
+          epg_channel_id: text(firstRaw(ch.epg_id, s.epg_channel_id)),
+          original_name: text(firstRaw(ch.original_name, s.name)),
+        });
+      }
+    } else {
+      const remote = idText(pc.remote_category_id).trim();
+      if (remote === '') continue;
+      for (const s of byCategory.get(remote) ?? []) {
+        if (placed.has(s)) continue;
+        placed.add(s);
+        matches++;
+        streams.push(s);
+      }
+    }
+  }
+  for (const s of playable) if (!placed.has(s)) streams.push(s);
+  return { cats, streams, matches };
+}
+
+/** Too few placed channels: the organization probably describes another server. */
+export function isLowMatch(serverCount: number, matches: number): boolean {
+  if (serverCount <= 20) return false;
+  return matches < Math.max(5, Math.floor((serverCount * 15) / 100));
+}
