@@ -66,6 +66,8 @@ export const OTHER_KEYS = Object.freeze({
   VOD_PROGRESS: 'vod_watch_progress_v1',
   DEVICE_SESSION_TOKEN: 'device_session_token_v1',
   DEVICE_SESSION_USER: 'device_session_user_v1',
+  /** Server and user that the favourites and recent list belong to. */
+  FAVORITES_LINE: 'favorites_line_v1',
   /** Protected: Panel-issued credentials for the reconnect, taken out of the app information. */
   APPINFO_SECRETS: 'appinfo_secrets_json',
 } as const);
@@ -112,6 +114,8 @@ export interface TavroStorage {
   clearSession(): void;
   clearCatalog(): void;
   clearDnsCache(): void;
+  /** Resolves once every protected write so far has reached its backend. */
+  flush(): Promise<void>;
 }
 
 export type RandomBytes = (n: number) => Uint8Array;
@@ -222,6 +226,7 @@ export function createTavroStorage(kv: KvBackend, secure: SecureStore, random: R
     clearDnsCache() {
       remove(KEYS.APPINFO_URLS);
     },
+    flush: () => secure.flush().catch(() => undefined),
   };
   return storage;
 }

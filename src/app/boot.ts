@@ -1,0 +1,478 @@
+// Start-up: intro, splash, the choice of the first screen, and enterApp, the one road into the
+// main screen that every flow takes.
+
+import type { AppCtx, ViewName } from './state';
+import { KEYS, OTHER_KEYS, readList } from '../utils/storage';
+import { TavroConfig } from '../config';
+import { byId, cssUrl, safeImageUrl, setText, show, yieldToScreen } from '../ui/dom';
+import { log } from '../utils/log';
+import { AppError } from '../utils/app-error';
+
+const VIEWS: ViewName[] = ['intro', 'login', 'splash', 'live', 'expired'];
+const INTRO_SAFETY_MS = 20_000;
+const LIVE_WEIGHT = 45;
+const VOD_WEIGHT = 55;
+const DEFAULT_SPLASH_TEXT = 'Carregando conteúdo';
+
+const introUrl = new URL('../../assets/intro.mp4', import.meta.url).href;
+
+/** Whole percentage 0..100; anything that is not a number counts as 0. */
+export function splashPercent(value: unknown): number {
+  const n = typeof value === 'number' ? value : Number(value);
+  if (!Number.isFinite(n)) return 0;
+  return Math.min(100, Math.max(0, Math.round(n)));
+}
+
+/** The splash share of both synchronisations: live weighs 45, VOD 55. */
+export function weightedProgress(live: unknown, vod: unknown): number {
+  const clamp = (v: unknown) => {
+    const n = typeof v === 'number' ? v : Number(v);
+    return Number.isFinite(n) ? Math.min(100, Math.max(0, n)) : 0;
+  };
+  return Math.round((clamp(live) * LIVE_WEIGHT + clamp(vod) * VOD_WEIGHT) / 100);
+}
+
+const norm = (s: unknown) => String(s ?? '').trim().toLowerCase();
+const normServer = (s: unknown) => String(s ?? '').trim().toLowerCase().replace(/\/+$/, '');
+
+type Loose = any; // services reached by name whose types live in their own modules
+
+export function install(ctx: AppCtx): void {
+  const { reg, state, ctrl, doc } = ctx;
+  const el = (id: string) => byId(id, doc);
+  const svc = (name: string): Loose => (reg.get as (n: string) => unknown)(name);
+  const storage = () => reg.get('TavroStorage');
+  const delay = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+  function showView(name: ViewName): void {
+    for (const v of VIEWS) {
+      const node = el('view-' + v);
+      if (!node) continue;
+      const on = v === name;
+      node.classList.toggle('is-active', on);
+      node.setAttribute('aria-hidden', on ? 'false' : 'true');
+      if (v === 'expired' || v === 'intro') node.hidden = !on;
+    }
+    state.currentView = name;
+    if (name === 'live') ctrl.startSubscriptionWatch?.();
+    else ctrl.stopSubscriptionWatch?.();
+    svc('TavroResponsive')?.refresh?.();
+  }
+
+  function setSplashProgress(percent: unknown, text?: string): void {
+    const p = splashPercent(percent);
+    const bar = el('splash-progress-bar');
+    if (bar) bar.style.width = p + '%';
+    bar?.parentElement?.setAttribute('aria-valuenow', String(p));
+    setText(el('splash-percent'), p + '%');
+    const message = p === 100 ? DEFAULT_SPLASH_TEXT : text;
+    if (message) setText(el('splash-text'), message);
+  }
+
+  function hideIntroView(): void {
+    const video = el('intro-video') as HTMLVideoElement | null;
+    if (video) {
+      try {
+        video.pause();
+      } catch {}
+      video.removeAttribute('src');
+      try {
+        video.load();
+      } catch {}
+    }
+    const view = el('view-intro');
+    if (view) {
+      view.hidden = true;
+      view.classList.remove('is-active');
+    }
+  }
+
+  function playIntroVideo(): Promise<void> {
+    if (state.introDone) return Promise.resolve();
+    const view = el('view-intro');
+    const video = el('intro-video') as HTMLVideoElement | null;
+    if (!view || !video) {
+      state.introDone = true;
+      return Promise.resolve();
+    }
+    return new Promise<void>((resolve) => {
+      let finished = false;
+      const cleanups: (() => void)[] = [];
+      const on = (target: EventTarget, type: string, fn: () => void) => {
+        target.addEventListener(type, fn);
+        cleanups.push(() => target.removeEventListener(type, fn));
+      };
+      const finish = () => {
+        if (finished) return;
+        finished = true;
+        clearTimeout(safety);
+        for (const c of cleanups) c();
+        state.introDone = true;
+        hideIntroView();
+        resolve();
+      };
+      const safety = setTimeout(finish, INTRO_SAFETY_MS);
+      on(video, 'ended', finish);
+      on(video, 'error', finish);
+      on(view, 'click', finish);
+      on(view, 'touchend', finish);
+      let soundTried = false;
+      on(video, 'playing', () => {
+        if (soundTried || finished) return;
+        soundTried = true;
+        // Sound only after the first frame; a browser that refuses sound without a gesture
+        // pauses the clip instead, so the intro goes on muted.
+        video.muted = false;
+        setTimeout(() => {
+          if (!finished && video.paused && !video.ended) {
+            video.muted = true;
+            video.play().catch(() => finish());
+          }
+        }, 0);
+      });
+      video.muted = true;
+      video.defaultMuted = true;
+      video.playsInline = true;
+      video.setAttribute('playsinline', '');
+      showView('intro');
+      video.src = introUrl;
+      try {
+        video.currentTime = 0;
+      } catch {}
+      const attempt = () => Promise.resolve().then(() => video.play());
+      attempt().catch(() => {
+        if (finished) return;
+        video.muted = true;
+        attempt().catch(() => finish());
+      });
+    });
+  }
+
+  function applyAppVersion(): void {
+    const label = 'Mobile v' + TavroConfig.APP_VERSION;
+    setText(el('login-version'), label);
+    setText(el('splash-version'), label);
+  }
+
+  function applyBranding(): void {
+    const bg = safeImageUrl(storage()?.get(KEYS.BRAND_BG));
+    // The brand background replaces the packaged one on the login, expired and welcome screens.
+    if (bg) doc.documentElement.style.setProperty('--brand-bg', cssUrl(bg));
+    else doc.documentElement.style.removeProperty('--brand-bg');
+    applyAppVersion();
+  }
+
+  function hasCredentials(): boolean {
+    const s = storage();
+    if (!s) return false;
+    const user = s.get(KEYS.USER_NAME);
+    const pass = s.get(KEYS.PASSWORD);
+    if (!user || !pass) return false;
+    if (s.get(KEYS.SERVER_DNS)) return true;
+    const session = svc('TavroAuth')?.getSession?.() ?? s.getJson<Loose>(KEYS.SESSION, null);
+    return !!(session && typeof session === 'object' && session.serverBase);
+  }
+
+  function openLoginScreen(): void {
+    showView('login');
+    const auto = svc('TavroFreeTrialAuto');
+    if (auto?.onLoginScreen) {
+      Promise.resolve()
+        .then(() => auto.onLoginScreen())
+        .catch((e: unknown) => log.warn('[Boot]', 'free trial', e));
+    } else {
+      svc('TavroFreeTrial')?.refreshButton?.();
+    }
+  }
+
+  async function prepareAndOpenLogin(): Promise<void> {
+    setSplashProgress(15, 'Preparando…');
+    try {
+      await svc('TavroAuth')?.prepareLoginNetwork?.();
+    } catch (e) {
+      log.warn('[Boot]', 'prepareLoginNetwork', e);
+    }
+    openLoginScreen();
+  }
+
+  function isExpired(session: unknown): boolean {
+    const auth = svc('TavroAuth');
+    return !!(session && auth?.isExpired?.(session));
+  }
+
+  async function boot(): Promise<void> {
+    log.info('[Boot]', 'Tavro TV Mobile', { version: TavroConfig.APP_VERSION });
+    applyAppVersion();
+    svc('TavroCatalog')?.ensureParentalDefaults?.();
+    await playIntroVideo();
+    showView('splash');
+    setSplashProgress(0, DEFAULT_SPLASH_TEXT);
+
+    const player = svc('MobilePlayer');
+    try {
+      await player?.stop?.();
+    } catch {}
+    const video = el('video');
+    if (player?.attach && video) {
+      player.attach(video, {
+        onLoading: (on: boolean) => ctrl.setPlayerLoading?.(on),
+        onEnded: () => ctrl.onVodEnded?.(),
+      });
+    }
+    ctrl.bindUi?.();
+    ctrl.closePinUnlock?.();
+    applyBranding();
+    ctrl.setPlayerLoading?.(false);
+
+    setTimeout(() => {
+      const net = svc('TavroNetworkProtection');
+      if (!net?.getStatus) return;
+      Promise.resolve()
+        .then(() => net.getStatus())
+        .then(() => ctrl.refreshProfileNetHint?.())
+        .catch(() => {});
+    }, 1500);
+
+    const ota = svc('TavroOta');
+    if (ota?.checkOnBoot) {
+      try {
+        if ((await ota.checkOnBoot()) === true) return;
+      } catch (e) {
+        log.warn('[Boot]', 'OTA check ' + (e instanceof Error ? e.message : String(e)));
+      }
+    }
+
+    if (!hasCredentials()) {
+      await prepareAndOpenLogin();
+      return;
+    }
+
+    const auth = svc('TavroAuth');
+    const stored = auth?.getSession?.() ?? storage()?.getJson<Loose>(KEYS.SESSION, null);
+    if (stored && typeof stored === 'object' && isExpired(stored)) {
+      ctrl.showExpired?.(stored);
+      return;
+    }
+
+    try {
+      setSplashProgress(8, 'Abrindo…');
+      const session = await auth?.restoreLocalSession?.();
+      if (!session || !session.serverBase) {
+        await prepareAndOpenLogin();
+        return;
+      }
+      await enterApp();
+    } catch (e) {
+      log.warn('[Boot]', 'restore fail', e);
+      await prepareAndOpenLogin();
+    }
+  }
+
+  function currentSession(): Loose {
+    const auth = svc('TavroAuth');
+    const s = auth?.getSession?.() ?? storage()?.getJson<Loose>(KEYS.SESSION, null);
+    return s && typeof s === 'object' ? s : null;
+  }
+
+  function requireSession(): Loose {
+    const s = currentSession();
+    if (!s || !s.serverBase) throw new AppError('Sessão sem DNS', { code: 'NO_DNS' });
+    return s;
+  }
+
+  async function enterApp(): Promise<void> {
+    const catalog = svc('TavroCatalog');
+    catalog?.ensureParentalDefaults?.();
+    let session = requireSession();
+    if (isExpired(session)) {
+      ctrl.showExpired?.(session);
+      return;
+    }
+    const gate = svc('TavroDeviceSession');
+    if (gate?.gateThen) {
+      const ok = await gate.gateThen(session.username);
+      if (ok === false) {
+        openLoginScreen();
+        return;
+      }
+    }
+    showView('splash');
+    setSplashProgress(0, 'Preparando…');
+    applyBranding();
+
+    session = requireSession();
+    if (isExpired(session)) {
+      ctrl.showExpired?.(session);
+      return;
+    }
+
+    const s = storage();
+    const catalogServer = catalog?.getCatalogServer?.() ?? s?.get(OTHER_KEYS.CATALOG_SERVER, '') ?? '';
+    const catalogUser = catalog?.getCatalogUser?.() ?? s?.get(KEYS.CATALOG_USER, '') ?? '';
+    const confirms = catalog?.isCatalogForSession ? !!catalog.isCatalogForSession(session) : !!catalogUser;
+    const otherLine =
+      !normServer(catalogServer) ||
+      normServer(catalogServer) !== normServer(session.serverBase) ||
+      norm(catalogUser) !== norm(session.username) ||
+      !confirms;
+    if (otherLine) {
+      log.info('[App]', 'reset catálogo', {
+        from: { server: catalogServer, user: catalogUser },
+        to: { server: session.serverBase, user: session.username },
+      });
+      await ctrl.stopAllPlayback?.();
+      // Favourites and recent belong to a line: keep them when the same line comes back
+      // (a reconnect clears the catalog markers but the user and server are unchanged).
+      const lastLine = lastKnownLine();
+      const sameLine =
+        !!lastLine && normServer(lastLine.server) === normServer(session.serverBase) && norm(lastLine.user) === norm(session.username);
+      const keptRecent = sameLine ? s?.get(KEYS.RECENT) : undefined;
+      reg.get('TavroCache')?.clear();
+      catalog?.invalidateMem?.();
+      s?.clearCatalog();
+      for (const k of [KEYS.GRADE_ORG_VERSION, KEYS.GRADE_ORG_JSON, KEYS.EPG, KEYS.LAST_CATEGORY, KEYS.LAST_STREAM]) s?.remove(k);
+      if (sameLine) {
+        if (keptRecent !== undefined) s?.set(KEYS.RECENT, keptRecent);
+      } else {
+        for (const k of [KEYS.RECENT, KEYS.FAVORITES, KEYS.VOD_FAVORITES]) s?.remove(k);
+        state.favorites = [];
+      }
+      state.selectedCategory = null;
+      state.currentChannel = null;
+      state.lastCastUrl = null;
+    }
+    rememberLine(session);
+
+    state.favorites = s ? readList<unknown>(s, KEYS.FAVORITES).map((v) => String(v)) : [];
+
+    let live = 0;
+    let vod = 0;
+    setSplashProgress(0, DEFAULT_SPLASH_TEXT);
+    const report = () => (text?: string) => setSplashProgress(weightedProgress(live, vod), text || DEFAULT_SPLASH_TEXT);
+    const onLive = (p: unknown, text?: string) => {
+      live = Number(p) || 0;
+      report()(text);
+    };
+    const onVod = (p: unknown, text?: string) => {
+      vod = Number(p) || 0;
+      report()(text);
+    };
+    svc('MobilePlayer')?.preloadHls?.();
+
+    const vodRun: Promise<void> = catalog?.syncVodAndSeries
+      ? Promise.resolve()
+          .then(() => catalog.syncVodAndSeries(onVod))
+          .then(
+            () => undefined,
+            (e: unknown) => {
+              log.warn('[App]', 'VOD sync falhou', e);
+              vod = 100;
+              report()('Alguns títulos podem não carregar');
+            },
+          )
+      : Promise.resolve().then(() => {
+          vod = 100;
+        });
+    if (catalog?.syncAll) await catalog.syncAll(onLive);
+    live = 100;
+    await vodRun;
+    setSplashProgress(100, DEFAULT_SPLASH_TEXT);
+    await delay(80);
+    await finishEnterAppUi();
+  }
+
+  // The line the stored catalog and favourites belong to, kept apart from the catalog markers
+  // so that a reconnect (which clears those markers) does not cost the user their favourites.
+  const LINE_KEY = OTHER_KEYS.FAVORITES_LINE;
+  function lastKnownLine(): { server: string; user: string } | null {
+    const v = storage()?.getJson<Loose>(LINE_KEY, null);
+    return v && typeof v === 'object' && typeof v.server === 'string' && typeof v.user === 'string' ? v : null;
+  }
+  function rememberLine(session: Loose): void {
+    storage()?.setJson(LINE_KEY, { server: String(session.serverBase ?? ''), user: String(session.username ?? '') });
+  }
+
+  async function finishEnterAppUi(): Promise<void> {
+    const s = storage();
+    const catalog = svc('TavroCatalog');
+    const player = svc('MobilePlayer');
+    const V = TavroConfig.VIRTUAL_CATEGORIES;
+    setSplashProgress(100, DEFAULT_SPLASH_TEXT);
+    try {
+      await player?.stop?.();
+    } catch {}
+
+    const offered: Loose[] = catalog?.buildUiCategories?.() ?? [];
+    let category = s?.get(KEYS.LAST_CATEGORY) ?? '';
+    if (category === V.OPEN || category === V.EVENTS) category = V.ALL;
+    if (!category || !offered.some((c) => String(c.id) === String(category))) category = V.ALL;
+    state.selectedCategory = category;
+    s?.set(KEYS.LAST_CATEGORY, category);
+
+    showView('live');
+    show(el('trial-ribbon'), !!currentSession()?.isTrial);
+
+    ctrl.renderCategories?.();
+    await yieldToScreen();
+    ctrl.renderChannels?.();
+
+    if (catalog?.refreshGradeOrganizationIfNeeded) {
+      try {
+        const updated = await catalog.refreshGradeOrganizationIfNeeded();
+        if (updated) {
+          const now: Loose[] = catalog.buildUiCategories?.() ?? [];
+          if (!now.some((c) => String(c.id) === String(state.selectedCategory))) {
+            state.selectedCategory = V.ALL;
+            s?.set(KEYS.LAST_CATEGORY, V.ALL);
+          }
+          ctrl.renderCategories?.();
+          ctrl.renderChannels?.();
+        }
+      } catch (e) {
+        log.warn('[App]', 'grade org pós-enter', e);
+      }
+    }
+
+    ctrl.updateVolumeUi?.();
+    ctrl.refreshCastButton?.();
+    try {
+      await svc('TavroDlna')?.syncStatus?.();
+    } catch {}
+    await yieldToScreen();
+
+    const channels: Loose[] = catalog?.streamsForCategory?.(state.selectedCategory) ?? [];
+    const lastStream = s?.get(KEYS.LAST_STREAM);
+    let pick = channels.find((c) => String(c.stream_id ?? c.id) === String(lastStream)) ?? channels[0];
+    if (pick && isLocked(pick)) pick = channels.find((c) => !isLocked(c));
+    if (pick) void ctrl.playChannel?.(pick);
+
+    setTimeout(() => svc('TavroOta')?.remindOnNavigate?.(), 600);
+    svc('TavroDeviceSession')?.startHeartbeat?.();
+  }
+
+  function isLocked(channel: Loose): boolean {
+    const catalog = svc('TavroCatalog');
+    if (!catalog) return false;
+    return !!(
+      catalog.isParentalLocked?.() &&
+      catalog.isAdultStream?.(channel) &&
+      !catalog.hasAdultAccess?.('live', String(channel.category_id ?? ''))
+    );
+  }
+
+  Object.assign(ctrl, {
+    boot,
+    showView,
+    setSplashProgress,
+    playIntroVideo,
+    hideIntroView,
+    openLoginScreen,
+    applyAppVersion,
+    applyBranding,
+    hasCredentials,
+    enterApp,
+    enterAppFromTrial: enterApp,
+    finishEnterAppUi,
+    yieldToScreen,
+  });
+}

@@ -1,0 +1,364 @@
+// Expiry: the gate every entry passes, the expired screen and its actions, the subscription
+// watch while the main view shows, logout, and renewal by code.
+
+import type { AppCtx } from './state';
+import { KEYS } from '../utils/storage';
+import { byId, setText, show } from '../ui/dom';
+import { log } from '../utils/log';
+import { AppError } from '../utils/app-error';
+
+type Loose = any;
+
+const WATCH_MS = 10_000;
+const DAY_S = 86_400;
+
+export function expirySeconds(session: Loose): number {
+  if (!session || typeof session !== 'object') return 0;
+  let v = Number(session.expiresAtSeconds);
+  if (!(v > 0)) v = Number(session.userInfo?.exp_date ?? session.userInfo?.expDate);
+  if (!Number.isFinite(v) || v <= 0) return 0;
+  return v > 1e12 ? Math.floor(v / 1000) : v;
+}
+
+export function daysRemaining(expiry: number, nowMs = Date.now()): number {
+  const now = nowMs / 1000;
+  if (!expiry || expiry <= now) return 0;
+  return Math.ceil((expiry - now) / DAY_S);
+}
+
+export function formatDaysLeftLabel(days: number): string {
+  if (!(days > 0)) return '0 dias';
+  return days === 1 ? '1 dia' : `${days} dias`;
+}
+
+export function formatExpireDate(session: Loose): string {
+  const raw = Number(session?.expiresAtSeconds);
+  if (!raw) return '';
+  const ms = raw < 1e12 ? raw * 1000 : raw;
+  try {
+    const d = new Date(ms);
+    if (Number.isNaN(d.getTime())) return '';
+    return d.toLocaleDateString('pt-BR');
+  } catch {
+    return '';
+  }
+}
+
+export function renewAddedDays(before: number, after: number, codeDays: unknown): number {
+  const c = Math.round(Number(codeDays));
+  if (c > 0) return c;
+  if (before > 0 && after > before) return Math.max(1, Math.round((after - before) / DAY_S));
+  return 0;
+}
+
+export function renewFriendlySuccess(before: number, after: number, codeDays: unknown, nowMs = Date.now()): string {
+  const added = renewAddedDays(before, after, codeDays);
+  const total = daysRemaining(after, nowMs);
+  if (added > 0 && total > 0) return `Recarga de ${added} dia(s) feita e somada aos seus dias. Total agora: ${formatDaysLeftLabel(total)}.`;
+  if (added > 0) return `Recarga de ${added} dia(s) feita e somada aos seus dias.`;
+  if (total > 0) return `Recarga concluída. Total agora: ${formatDaysLeftLabel(total)}.`;
+  return 'Recarga concluída com sucesso.';
+}
+
+export function renewErrorMessage(error: unknown, friendly: (e: unknown, fallback: string) => string): string {
+  const e = (error ?? {}) as Loose;
+  const code = String(e.code ?? '');
+  const message = String(e.message ?? (typeof error === 'string' ? error : ''));
+  const m = message.toLowerCase();
+  if (code === 'ALREADY_USED') return 'Este código já foi utilizado.';
+  if (code === 'INVALID_CODE') return 'Informe o código de recarga';
+  if (code === 'NO_ACCOUNT') return 'Conta atual não encontrada. Faça login novamente.';
+  if (['já foi utiliz', 'ja foi utiliz', 'already used'].some((w) => m.includes(w))) return 'Este código já foi utilizado.';
+  if (['não encontr', 'nao encontr', 'sua conta atual', 'conta atual'].some((w) => m.includes(w))) return message;
+  return friendly(error, 'Não foi possível recarregar. Verifique o código e tente novamente.');
+}
+
+export function install(ctx: AppCtx): void {
+  const { reg, state, ctrl, doc } = ctx;
+  const el = <E extends HTMLElement = HTMLElement>(id: string) => byId<E>(id, doc);
+  const svc = (name: string): Loose => (reg.get as (n: string) => unknown)(name);
+  const storage = () => reg.get('TavroStorage');
+  const friendly = (e: unknown, fallback: string) => svc('TavroErrors')?.friendly?.(e, fallback) ?? fallback;
+  let busy = false;
+
+  const storedSession = (): Loose => {
+    const s = svc('TavroAuth')?.getSession?.() ?? storage()?.getJson<Loose>(KEYS.SESSION, null);
+    return s && typeof s === 'object' ? s : null;
+  };
+  const isExpired = (s: Loose) => !!(s && svc('TavroAuth')?.isExpired?.(s));
+
+  function setStatus(text: string): void {
+    const line = el('expired-status');
+    setText(line, text);
+    show(line, !!text);
+  }
+
+  function setExpiredButtons(enabled: boolean): void {
+    for (const id of ['btn-expired-renew', 'btn-expired-reload', 'btn-expired-logout']) {
+      const b = el<HTMLButtonElement>(id);
+      if (b) b.disabled = !enabled;
+    }
+  }
+
+  function fillExpiredLabels(session?: Loose): void {
+    const s = session ?? storedSession() ?? {};
+    const user = String(s.username ?? '').trim() || storage()?.get(KEYS.USER_NAME) || '—';
+    setText(el('expired-user'), 'Usuário: ' + user);
+    const date = formatExpireDate(s);
+    const dateLine = el('expired-date');
+    setText(dateLine, date ? 'Venceu em ' + date : '');
+    show(dateLine, !!date);
+    setStatus('');
+  }
+
+  function closeTransientSheets(): void {
+    for (const id of ['search-sheet', 'guide-sheet', 'pin-sheet', 'cast-sheet', 'profile-sheet', 'exit-dialog']) {
+      const node = el(id);
+      if (node) node.hidden = true;
+    }
+    try {
+      svc('TavroVod')?.closeDetail?.();
+    } catch {}
+  }
+
+  function showExpired(session?: Loose): void {
+    const s = session ?? storedSession();
+    if (s?.isTrial) {
+      Promise.resolve()
+        .then(() => svc('TavroAutomaticTestApi')?.markFreeTrialUsed?.())
+        .catch(() => {});
+    }
+    closeTransientSheets();
+    void Promise.resolve(ctrl.stopAllPlayback?.()).catch(() => {});
+    fillExpiredLabels(s);
+    ctrl.showView?.('expired');
+  }
+
+  function gateIfExpired(session?: Loose): boolean {
+    const s = session ?? storedSession();
+    if (!s || !isExpired(s)) return false;
+    if (!/expir/i.test(String(s.status ?? ''))) {
+      s.status = 'Expired';
+      s._active = false;
+      try {
+        svc('TavroAuth')?.saveSession?.(s);
+      } catch {}
+    }
+    showExpired(s);
+    return true;
+  }
+
+  function stopSubscriptionWatch(): void {
+    if (state.subscriptionWatch) clearInterval(state.subscriptionWatch);
+    state.subscriptionWatch = null;
+  }
+
+  function startSubscriptionWatch(): void {
+    stopSubscriptionWatch();
+    state.subscriptionWatch = setInterval(() => {
+      try {
+        if (!el('view-live')?.classList.contains('is-active')) return;
+        const s = storedSession();
+        if (s && isExpired(s)) {
+          log.info('[App]', 'lista vencida em uso → tela de vencimento');
+          showExpired(s);
+        }
+      } catch {}
+    }, WATCH_MS);
+  }
+
+  async function logoutToLogin(): Promise<void> {
+    busy = false;
+    const gate = svc('TavroDeviceSession');
+    if (gate) {
+      try {
+        gate.stopHeartbeat?.();
+        await gate.releaseAsync?.();
+      } catch {}
+    }
+    try {
+      await ctrl.stopAllPlayback?.();
+    } catch {}
+    try {
+      await svc('TavroAuth')?.logout?.();
+    } catch {}
+    state.currentChannel = null;
+    state.selectedCategory = null;
+    state.favorites = [];
+    closeTransientSheets();
+    ctrl.openLoginScreen?.();
+  }
+
+  const STAGES: Record<string, string> = {
+    SYNCING: 'Buscando atualização…',
+    APPLYING: 'Aplicando novas configurações…',
+    UPDATING: 'Validando conta…',
+  };
+
+  async function reenterFromExpired(): Promise<void> {
+    try {
+      await ctrl.enterApp?.();
+    } catch (e) {
+      // The splash replaced the expired screen: bring it back with the reason.
+      ctrl.showView?.('expired');
+      throw e;
+    }
+  }
+
+  async function reloadFromExpired(): Promise<void> {
+    if (busy) return;
+    busy = true;
+    setStatus('Recarregando informações…');
+    setExpiredButtons(false);
+    try {
+      const auth = svc('TavroAuth');
+      const result = await auth?.reconnect?.((stage: string) => setStatus(STAGES[stage] ?? 'Recarregando…'));
+      const session = result?.session ?? storedSession();
+      fillExpiredLabels(session ?? undefined);
+      if (!session || isExpired(session)) {
+        setStatus('A lista ainda está vencida. Use um código novo de recarga ou fale com seu revendedor.');
+        return;
+      }
+      setStatus('Acesso liberado. Entrando…');
+      await reenterFromExpired();
+    } catch (e) {
+      log.warn('[Expired]', 'recarregar', e);
+      setStatus(friendly(e, 'Não foi possível recarregar. Tente novamente.'));
+    } finally {
+      busy = false;
+      setExpiredButtons(true);
+    }
+  }
+
+  function currentRenewAccount(): { username: string; password: string } | null {
+    const s = storedSession();
+    const username = String(s?.username ?? storage()?.get(KEYS.USER_NAME) ?? '').trim();
+    const password = String(storage()?.get(KEYS.PASSWORD) ?? s?.password ?? '');
+    return username ? { username, password } : null;
+  }
+
+  async function applyRenewAndRefresh(redeemed: Loose): Promise<Loose> {
+    const account = currentRenewAccount();
+    const username = String(redeemed?.username ?? account?.username ?? '').trim();
+    const password = String(redeemed?.password ?? account?.password ?? '');
+    if (!username || !password) throw new AppError('Conta atual incompleta para atualizar o vencimento', { code: 'NO_ACCOUNT' });
+    const auth = svc('TavroAuth');
+    const candidates: string[] = (await auth?.prepareLoginNetwork?.()) ?? [];
+    if (!candidates.length) throw new AppError('Nenhum DNS no painel. Tente novamente em instantes.', { code: 'NO_DNS' });
+    const result = await auth.loginWithCredentials(username, password, candidates);
+    const session = result?.session ?? result;
+    if (!session || !session.serverBase) throw new AppError('Falha ao atualizar a conta');
+    return session;
+  }
+
+  async function redeemRenewal(code: string, account: { username: string; password: string }, onApplied: () => void): Promise<Loose> {
+    const redeem = svc('TavroCodeRedeem');
+    if (!redeem?.redeem) throw new AppError('API de código de recarga indisponível', { code: 'UNAVAILABLE' });
+    const redeemed = await redeem.redeem(code, 'renew', account);
+    onApplied();
+    const session = await applyRenewAndRefresh(redeemed);
+    return { redeemed, session };
+  }
+
+  async function renewFromExpired(): Promise<void> {
+    if (busy) return;
+    const field = el<HTMLInputElement>('expired-renew-code');
+    const code = (field?.value ?? '').trim();
+    if (!code) return setStatus('Informe o código de recarga');
+    const account = currentRenewAccount();
+    if (!account) return setStatus('Conta não encontrada. Saia e entre com o código na tela de login.');
+    const before = expirySeconds(storedSession());
+    busy = true;
+    setExpiredButtons(false);
+    setStatus('Recarregando conta…');
+    try {
+      const { redeemed, session } = await redeemRenewal(code, account, () => setStatus('Recarga aplicada. Atualizando…'));
+      if (gateIfExpired(session)) {
+        setStatus('Código aplicado, mas a conta ainda aparece vencida. Toque em “Já renovei”.');
+        return;
+      }
+      if (field) field.value = '';
+      const success = renewFriendlySuccess(before, expirySeconds(session), redeemed?.days);
+      setStatus(success);
+      const gate = svc('TavroDeviceSession');
+      if (gate?.gateThen && (await gate.gateThen(session.username)) === false) {
+        ctrl.showView?.('expired');
+        setStatus(success);
+        return;
+      }
+      await reenterFromExpired();
+    } catch (e) {
+      log.warn('[Expired][Renew]', e instanceof Error ? e.message : String(e));
+      setStatus(renewErrorMessage(e, friendly));
+    } finally {
+      setExpiredButtons(true);
+      busy = false;
+    }
+  }
+
+  async function renewFromProfile(): Promise<void> {
+    const field = el<HTMLInputElement>('profile-renew-code');
+    const msg = el('profile-renew-msg');
+    const btn = el<HTMLButtonElement>('btn-profile-renew');
+    const say = (text: string, mark: 'is-ok' | 'is-err' | null) => {
+      setText(msg, text);
+      show(msg, true);
+      msg?.classList.remove('is-ok', 'is-err');
+      if (mark) msg?.classList.add(mark);
+    };
+    const code = (field?.value ?? '').trim();
+    say('', 'is-err');
+    if (!code) return say('Informe o código de recarga', 'is-err');
+    const account = currentRenewAccount();
+    if (!account) return say('Conta atual não encontrada. Faça login novamente.', 'is-err');
+    const before = expirySeconds(storedSession());
+    if (btn) btn.disabled = true;
+    say('Recarregando…', null);
+    try {
+      const { redeemed, session } = await redeemRenewal(code, account, () => say('Recarga aplicada. Atualizando…', null));
+      if (gateIfExpired(session)) return;
+      if (field) field.value = '';
+      (ctrl as Loose).fillAccountPanel?.();
+      (ctrl as Loose).fillProfileHero?.();
+      say(renewFriendlySuccess(before, expirySeconds(session), redeemed?.days), 'is-ok');
+    } catch (e) {
+      log.warn('[Profile][Renew]', e instanceof Error ? e.message : String(e));
+      say(renewErrorMessage(e, friendly), 'is-err');
+    } finally {
+      if (btn) btn.disabled = false;
+    }
+  }
+
+  ctx.binders.push(() => {
+    el('btn-expired-reload')?.addEventListener('click', () => void reloadFromExpired());
+    el('btn-expired-renew')?.addEventListener('click', () => void renewFromExpired());
+    el('btn-expired-logout')?.addEventListener('click', () => void logoutToLogin());
+    el('btn-logout')?.addEventListener('click', () => void logoutToLogin());
+    el('btn-profile-renew')?.addEventListener('click', () => void renewFromProfile());
+    const onEnter = (id: string, fn: () => void) =>
+      el(id)?.addEventListener('keydown', (ev) => {
+        if ((ev as KeyboardEvent).key === 'Enter') {
+          ev.preventDefault();
+          fn();
+        }
+      });
+    onEnter('expired-renew-code', () => void renewFromExpired());
+    onEnter('profile-renew-code', () => void renewFromProfile());
+  });
+
+  Object.assign(ctrl, {
+    gateIfExpired,
+    showExpired,
+    showSubscriptionExpired: showExpired,
+    fillExpiredLabels,
+    closeTransientSheets,
+    startSubscriptionWatch,
+    stopSubscriptionWatch,
+    logoutToLogin,
+    reloadFromExpired,
+    renewFromExpired,
+    renewFromProfile,
+    currentRenewAccount,
+    applyRenewAndRefresh,
+  });
+}

@@ -1,0 +1,271 @@
+// The login screen: CONTA (user and password) and CÓDIGO (recharge code) tabs, one attempt at
+// a time, every failure turned into a text the user can act on.
+
+import type { AppCtx, LoginMode } from './state';
+import { byId, setText, show } from '../ui/dom';
+import { log } from '../utils/log';
+import { AppError } from '../utils/app-error';
+
+type Loose = any;
+
+const T = {
+  fillBoth: 'Informe usuário e senha',
+  fillCode: 'Informe o código de recarga',
+  redeeming: 'Resgatando código…',
+  redeemed: 'Ativação concluída. Entrando…',
+  noRedeemApi: 'API de código de recarga indisponível',
+  noDns: 'Nenhum DNS no painel. Cadastre os servidores e tente de novo.',
+  loginNoDns: 'Login sem DNS',
+  userNotFound: 'Este usuário não confere ou não está cadastrado.',
+  badPassword: 'Senha incorreta. Verifique e tente novamente.',
+  expired: 'Esta conta está expirada. Entre novamente para renovar.',
+  rejected: 'Usuário ou senha incorretos. Verifique e tente novamente.',
+  trialExpired: 'Seu teste grátis expirou.',
+  expiredOrBlocked: 'Esta conta está expirada ou bloqueada.',
+  noConnection: 'Não foi possível conectar. Verifique a internet e tente novamente.',
+  notNow: 'Não foi possível conectar agora. Tente novamente em instantes.',
+  alreadyUsed: 'Este código já foi utilizado.',
+  badCode: 'Código incorreto. Verifique e tente novamente.',
+  redeemedNoLogin: 'Código resgatado, mas não foi possível entrar. Tente novamente.',
+  redeemUnavailable: 'Resgate de códigos indisponível no momento.',
+} as const;
+
+interface FailureView {
+  message: string;
+  code: string;
+  authKind: string;
+  httpStatus: number | undefined;
+}
+
+function viewOf(error: unknown): FailureView {
+  const e = (error && typeof error === 'object' ? error : {}) as Record<string, unknown>;
+  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : String(e.message ?? '');
+  const status = e.httpStatus;
+  return {
+    message: message.toLowerCase(),
+    code: String(e.code ?? ''),
+    authKind: String(e.authKind ?? ''),
+    httpStatus: typeof status === 'number' ? status : undefined,
+  };
+}
+
+const has = (text: string, ...words: string[]) => words.some((w) => text.includes(w));
+
+/**
+ * The text for a failed login, first matching rule wins. `friendly` is the error-text filter
+ * with a fallback; `isTrial` tells whether the stored line is a free trial.
+ */
+export function classifyLoginError(
+  error: unknown,
+  opts: { mode: LoginMode; isTrial: boolean; friendly: (e: unknown, fallback: string) => string },
+): string {
+  const f = viewOf(error);
+  const m = f.message;
+  if (f.code === 'USER_NOT_FOUND' || f.authKind === 'user') return T.userNotFound;
+  if (f.code === 'BAD_PASSWORD' || f.authKind === 'password') return T.badPassword;
+  if (f.code === 'ACCOUNT_EXPIRED' || f.authKind === 'expired') return T.expired;
+  if (f.code === 'AUTH_REJECTED') return T.rejected;
+  if (has(m, 'expirad', 'bloquead', 'banned', 'disabled')) return opts.isTrial ? T.trialExpired : T.expiredOrBlocked;
+  if (f.code === 'DNS_BLOCKED' || f.code === 'CONNECTION' || (f.code === 'NO_DNS' && has(m, 'respondeu', 'internet', 'rede'))) return T.noConnection;
+  if (f.code === 'NO_DNS' || has(m, 'nenhum dns', 'nenhum servidor cadastr')) return T.notNow;
+  if (f.httpStatus === 0 && has(m, 'rede', 'timeout', 'network', 'indispon')) return T.noConnection;
+  if (opts.mode === 'codigo') {
+    if (f.code === 'ALREADY_USED') return T.alreadyUsed;
+    if (f.code === 'INVALID_CODE') return opts.friendly(error, T.fillCode);
+    if (f.code === 'REDEEM_FAILED') {
+      if (has(m, 'já foi utiliz', 'ja foi utiliz', 'already used', 'já utilizado', 'ja utilizado')) return T.alreadyUsed;
+      return opts.friendly(error, T.badCode);
+    }
+    if (f.code === 'NO_CREDENTIALS') return T.redeemedNoLogin;
+    if (has(m, 'desativad', 'não configurad', 'nao configurad', 'indispon')) return T.redeemUnavailable;
+    return opts.friendly(error, T.badCode);
+  }
+  if (m.includes('senha') && has(m, 'incorret', 'inválid', 'invalid', 'errad')) return T.badPassword;
+  if (has(m, 'usuário', 'usuario') && (/n[ãa]o\s*(confere|cadastr|encontr)/.test(m) || has(m, 'inexistente', 'errad'))) return T.userNotFound;
+  return T.rejected;
+}
+
+export function install(ctx: AppCtx): void {
+  const { reg, state, ctrl, doc } = ctx;
+  const el = <E extends HTMLElement = HTMLElement>(id: string) => byId<E>(id, doc);
+  const svc = (name: string): Loose => (reg.get as (n: string) => unknown)(name);
+  let busy = false;
+
+  function showMessage(text: string): void {
+    const box = el('login-error');
+    setText(box, text);
+    show(box, !!text);
+  }
+
+  function setBusy(on: boolean): void {
+    show(el('login-spinner'), on);
+    const btn = el<HTMLButtonElement>('btn-login');
+    if (btn) btn.disabled = on;
+  }
+
+  function setLoginTab(next: string): void {
+    const mode: LoginMode = next === 'codigo' ? 'codigo' : 'conta';
+    state.loginMode = mode;
+    for (const tab of doc.querySelectorAll<HTMLElement>('.login-tab')) {
+      const on = (tab.dataset.tab === 'codigo' ? 'codigo' : 'conta') === mode;
+      tab.classList.toggle('is-active', on);
+      tab.setAttribute('aria-selected', on ? 'true' : 'false');
+    }
+    show(el('login-pane-conta'), mode === 'conta');
+    show(el('login-pane-codigo'), mode === 'codigo');
+    setText(el('login-tab-title'), mode === 'conta' ? 'Login via Conta' : 'Login via Código de Recarga');
+    const box = el('login-error');
+    if (box && !box.hidden && (box.textContent ?? '').toLowerCase().includes('informe')) showMessage('');
+    setTimeout(() => el(mode === 'conta' ? 'input-user' : 'input-code')?.focus(), 40);
+  }
+
+  function loginErrorMessage(error: unknown): string {
+    const errors = svc('TavroErrors');
+    const session = svc('TavroAuth')?.getSession?.();
+    return classifyLoginError(error, {
+      mode: state.loginMode,
+      isTrial: !!session?.isTrial,
+      friendly: (e, fallback) => (errors?.friendly ? errors.friendly(e, fallback) : fallback),
+    });
+  }
+
+  async function doLogin(): Promise<void> {
+    if (busy) return;
+    const userField = el<HTMLInputElement>('input-user');
+    const passField = el<HTMLInputElement>('input-pass');
+    let username = (userField?.value ?? '').trim();
+    let password = passField?.value ?? '';
+    showMessage('');
+
+    if (state.loginMode === 'codigo') {
+      const code = (el<HTMLInputElement>('input-code')?.value ?? '').trim();
+      if (!code) {
+        showMessage(T.fillCode);
+        return;
+      }
+      busy = true;
+      setBusy(true);
+      try {
+        const redeem = svc('TavroCodeRedeem');
+        if (!redeem?.redeem) throw new AppError(T.noRedeemApi, { code: 'UNAVAILABLE' });
+        showMessage(T.redeeming);
+        const line = await redeem.redeem(code, 'login');
+        username = String(line?.username ?? '').trim();
+        password = String(line?.password ?? '');
+        if (!username || !password) throw new AppError('Código sem credenciais', { code: 'NO_CREDENTIALS' });
+        if (userField) userField.value = username;
+        if (passField) passField.value = password;
+        showMessage(T.redeemed);
+      } catch (e) {
+        log.warn('[Login][Código]', e instanceof Error ? e.message : String(e));
+        showMessage(loginErrorMessage(e));
+        busy = false;
+        setBusy(false);
+        return;
+      }
+    } else {
+      if (!username || !password) {
+        showMessage(T.fillBoth);
+        return;
+      }
+      busy = true;
+      setBusy(true);
+    }
+
+    const auth = svc('TavroAuth');
+    let candidates: string[] = [];
+    try {
+      candidates = (await auth?.prepareLoginNetwork?.()) ?? [];
+      if (!Array.isArray(candidates) || candidates.length === 0) throw new AppError(T.noDns, { code: 'NO_DNS' });
+      const result = await auth.loginWithCredentials(username, password, candidates);
+      const session = result?.session ?? result;
+      if (!session || !session.serverBase) throw new AppError(T.loginNoDns, { code: 'NO_DNS' });
+      if (ctrl.gateIfExpired?.(session)) return;
+      const gate = svc('TavroDeviceSession');
+      if (gate?.gateThen) {
+        const ok = await gate.gateThen(username || session.username);
+        if (ok === false) return;
+      }
+      if (!ctrl.enterApp) return;
+      try {
+        await ctrl.enterApp();
+      } catch (e) {
+        // The splash replaced this screen: come back to it so the user can read the error.
+        if (state.currentView !== 'login') ctrl.showView?.('login');
+        throw e;
+      }
+    } catch (e) {
+      log.warn('[Login]', e instanceof Error ? e.message : String(e), { code: (e as Loose)?.code });
+      if (handleExpiredFailure(e, username, password, candidates)) return;
+      showMessage(loginErrorMessage(e));
+    } finally {
+      busy = false;
+      setBusy(false);
+    }
+  }
+
+  function handleExpiredFailure(error: unknown, username: string, password: string, candidates: string[]): boolean {
+    try {
+      const auth = svc('TavroAuth');
+      const stored = auth?.getSession?.();
+      const same = (a: unknown, b: unknown) => String(a ?? '').trim().toLowerCase() === String(b ?? '').trim().toLowerCase();
+      if (stored && same(stored.username, username) && auth?.isExpired?.(stored)) {
+        ctrl.showExpired?.(stored);
+        return true;
+      }
+      const f = viewOf(error);
+      const expired = f.code === 'ACCOUNT_EXPIRED' || f.authKind === 'expired' || has(f.message, 'expirad', 'bloquead', 'vencid');
+      // A network block is never an expired line.
+      if (!expired || f.code === 'DNS_BLOCKED' || f.code === 'CONNECTION') return false;
+      const storedSame = stored && same(stored.username, username);
+      const session = {
+        serverBase: candidates[0] ?? stored?.serverBase ?? '',
+        username,
+        password,
+        status: 'Expired',
+        // Another user's expiry says nothing about this line.
+        expiresAtSeconds: storedSame ? stored.expiresAtSeconds : (error as Loose)?.userInfo?.exp_date ? Number((error as Loose).userInfo.exp_date) || undefined : undefined,
+        isTrial: storedSame ? !!stored.isTrial : false,
+        userInfo: { auth: 0, status: 'Expired' },
+        serverInfo: {},
+        _active: false,
+      };
+      auth?.saveSession?.(session);
+      ctrl.showExpired?.(session);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  ctx.binders.push(() => {
+    el('btn-login')?.addEventListener('click', () => void doLogin());
+    el('login-form')?.addEventListener('submit', (ev) => ev.preventDefault());
+    const onEnter = (id: string, fn: () => void) =>
+      el(id)?.addEventListener('keydown', (ev) => {
+        if ((ev as KeyboardEvent).key === 'Enter') {
+          ev.preventDefault();
+          fn();
+        }
+      });
+    onEnter('input-user', () => el('input-pass')?.focus());
+    onEnter('input-pass', () => void doLogin());
+    onEnter('input-code', () => void doLogin());
+    el('input-code')?.addEventListener('input', () => {
+      if (state.loginMode !== 'codigo') return;
+      const code = el<HTMLInputElement>('input-code')?.value ?? '';
+      const u = el<HTMLInputElement>('input-user');
+      const p = el<HTMLInputElement>('input-pass');
+      if (u) u.value = code;
+      if (p) p.value = code;
+    });
+    for (const tab of doc.querySelectorAll<HTMLElement>('.login-tab')) {
+      tab.addEventListener('click', () => setLoginTab(tab.dataset.tab || 'conta'));
+    }
+    const trial = svc('TavroFreeTrial');
+    const btn = el('btn-free-trial');
+    if (trial?.wire && btn) trial.wire(btn);
+  });
+
+  Object.assign(ctrl, { setLoginTab, doLogin, loginErrorMessage });
+}

@@ -1,0 +1,22 @@
+// The browser tests' stack: the local servers on fixed loopback ports and the page built for them.
+
+import { startSim } from '../../../sim/main';
+import { serveStatic } from '../../../scripts/static-server';
+import { E2E } from './ports';
+
+async function main() {
+  const sim = await startSim({ panelPort: E2E.panelPort, xtreamPorts: E2E.xtreamPorts, quiet: true });
+  const page = await serveStatic('dist-e2e', E2E.pagePort);
+  console.log(`e2e stack ready: ${page.url} panel ${sim.panelUrl}`);
+  const stop = async () => {
+    await Promise.allSettled([page.close(), sim.stop()]);
+    process.exit(0);
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});
