@@ -305,8 +305,3 @@ export function readIdList(storage: TavroStorage, key: string): string[] {
   }
   return out;
 }
-
-/** Looks a service up by a name the registry map may not declare yet; absent gives undefined. */
-export function peer<T>(reg: Registry, name: string): T | undefined {
-  return (reg.get as (n: string) => unknown)(name) as T | undefined;
-}

@@ -12,6 +12,9 @@ import { log } from '../utils/log';
 import { createTavroStorage, KEYS, OTHER_KEYS, type TavroStorage } from '../utils/storage';
 import { createMemoryKv } from '../platform/kv';
 import { createMemorySecure } from '../platform/secure';
+// Registry entries of the services looked up below.
+import type {} from '../api/xtream';
+import type {} from './auth';
 import {
   asArray,
   idText,
@@ -23,7 +26,6 @@ import {
   lineKey,
   normDns,
   normUser,
-  peer,
   readIdList,
   saveJsonSafe as saveListSafe,
   slimCategories,
@@ -123,15 +125,6 @@ export interface TavroLiveCatalog {
 // The film and series half extends this interface from its own file.
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type
 export interface TavroCatalog extends TavroLiveCatalog {}
-
-interface XtreamLike {
-  getLiveCategories(serverBase: string, username: string, password: string): Promise<unknown>;
-  getLiveStreams(serverBase: string, username: string, password: string): Promise<unknown>;
-}
-
-interface AuthLike {
-  getSession(): unknown;
-}
 
 export interface CatalogOptions {
   /** Halves to merge in; by default the ones that exist beside this file. */
@@ -248,16 +241,15 @@ export function createTavroCatalog(reg: Registry, opts: CatalogOptions = {}): Ta
 
   /** The line the app is logged in with now; null when no auth service can tell. */
   function currentLine(): string | null {
-    const auth = peer<AuthLike>(reg, 'TavroAuth');
-    if (!auth || typeof auth.getSession !== 'function') return null;
-    let s: unknown;
+    const auth = reg.get('TavroAuth');
+    if (!auth) return null;
+    let s: CatalogSession | null;
     try {
       s = auth.getSession();
     } catch {
       return null;
     }
-    if (s && typeof (s as { then?: unknown }).then === 'function') return null;
-    return lineKey(isPlainObject(s) ? (s as CatalogSession) : null);
+    return lineKey(isPlainObject(s) ? s : null);
   }
 
   function lineStill(line: string | null): boolean {
@@ -504,7 +496,7 @@ export function createTavroCatalog(reg: Registry, opts: CatalogOptions = {}): Ta
     liveGen++;
     report(onProgress, 8, 'Categorias ao vivo…');
     reg.get('TavroCache')?.clear();
-    const xtream = peer<XtreamLike>(reg, 'TavroXtreamApi');
+    const xtream = reg.get('TavroXtreamApi');
     if (!xtream) throw new AppError('Cliente Xtream indisponível', { code: 'UNAVAILABLE' });
     const user = text(session.username);
     const pass = text(session.password);

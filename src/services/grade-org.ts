@@ -5,11 +5,12 @@ import type { Registry } from '../registry';
 import { TavroConfig, type TavroConfigRecord } from '../config';
 import { KEYS, type TavroStorage } from '../utils/storage';
 import { log } from '../utils/log';
+// Registry entry of the HTTP client.
+import type {} from '../utils/http';
 import {
   idText,
   isPlainObject,
   isTodosName,
-  peer,
   stripTrailingSlashes,
   text,
   VIRTUAL,
@@ -52,12 +53,6 @@ export interface GradeMergeResult {
   matches: number;
 }
 
-/** The HTTP client as this module uses it. */
-interface HttpLike {
-  fetchJson(url: string, options: Record<string, unknown>): Promise<{ ok: boolean; status: number; data: unknown }>;
-  unwrapMaybeEncrypted?(payload: unknown): Promise<unknown>;
-}
-
 const FETCH_TIMEOUT_MS = 18_000;
 
 function config(reg: Registry): TavroConfigRecord {
@@ -91,7 +86,7 @@ export function gradePayloadOf(body: unknown): GradeOrgPayload | null {
 
 /** Asks the Panel for the organization; nothing when no address gives one. */
 export async function fetchGradeOrganization(reg: Registry): Promise<GradeOrgPayload | null> {
-  const http = peer<HttpLike>(reg, 'TavroHttp');
+  const http = reg.get('TavroHttp');
   if (!http) return null;
   const cfg = config(reg);
   const headers = { Accept: 'application/json', 'X-App-Key': cfg.APP_KEY || cfg.APP_SHARED_KEY };
@@ -103,12 +98,10 @@ export async function fetchGradeOrganization(reg: Registry): Promise<GradeOrgPay
     } catch {
       continue;
     }
-    if (http.unwrapMaybeEncrypted) {
-      try {
-        body = await http.unwrapMaybeEncrypted(body);
-      } catch {
-        // Used as it came; normally it then has no list and the next address is tried.
-      }
+    try {
+      body = await http.unwrapMaybeEncrypted(body);
+    } catch {
+      // Used as it came; normally it then has no list and the next address is tried.
     }
     const payload = gradePayloadOf(body);
     if (payload) return payload;
