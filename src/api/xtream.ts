@@ -414,12 +414,15 @@ export function createTavroXtreamApi(reg: Registry, options: TavroXtreamOptions 
     }
     const data = res.data;
     const hasUserInfo = isObject(data) && (isObject(data.user_info) || isObject(data.userInfo));
-    const raw = isObject(data) && typeof data.raw === 'string' && Object.keys(data).length === 1 ? data.raw : body;
-    if (!hasUserInfo && looksLikeHtml(raw, xuiDomain)) {
-      throw errorFromHtmlBody(raw, { status: res.status || 200, url: masked, isAuth, failAt, xuiDomain });
+    if (!hasUserInfo && looksLikeHtml(body, xuiDomain)) {
+      throw errorFromHtmlBody(body, { status: res.status || 200, url: masked, isAuth, failAt, xuiDomain });
     }
     // An error status is never a catalog, whatever its body; only an authentication object is read.
     if (!ok && !hasUserInfo) throw serverFailure(res.status, masked, body, failAt);
+    // Text that is not JSON is no authentication answer at all, whatever it says.
+    if (isAuth && isObject(data) && Object.keys(data).length === 1 && data.raw === body) {
+      throw new AppError(XTREAM_MESSAGES.SHAPE, { code: 'XTREAM_SHAPE', httpStatus: res.status, url: masked, body: body.slice(0, BODY_MAX), failAt });
+    }
 
     let answer: unknown = data;
     if (isObject(answer) && 'streams' in answer) answer = answer.streams;

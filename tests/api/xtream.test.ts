@@ -37,6 +37,7 @@ const AUTH: Record<string, Answer> = {
   jsonerror: json({ error: 'maintenance' }, 500),
   blank: empty(200),
   list: json([{ auth: 1 }]),
+  truncated: { status: 200, body: '{"user_info":{"auth":1,"sta', type: 'application/json' },
 };
 
 let server: Server;
@@ -173,6 +174,7 @@ describe('authenticate', () => {
   it.each([
     { name: 'an empty 200', user: 'blank' },
     { name: 'a list', user: 'list' },
+    { name: 'text that is not JSON', user: 'truncated' },
   ])('rejects $name as a bad shape', async ({ user }) => {
     await expect(xtream.authenticate(base, user, 'pw')).rejects.toMatchObject({ code: 'XTREAM_SHAPE', httpStatus: 200, message: 'Resposta Xtream inválida (sem user_info)' });
   });
@@ -196,6 +198,21 @@ describe('authenticate', () => {
 });
 
 describe('catalog requests', () => {
+  it.each([
+    { name: 'authentication', call: (x: TavroXtreamApi) => x.authenticate(base, 'good', 'p'), timeout: 25_000 },
+    { name: 'live categories', call: (x: TavroXtreamApi) => x.getLiveCategories(base, 'u', 'p'), timeout: 60_000 },
+    { name: 'live streams', call: (x: TavroXtreamApi) => x.getLiveStreams(base, 'u', 'p'), timeout: 90_000 },
+    { name: 'films', call: (x: TavroXtreamApi) => x.getVodStreams(base, 'u', 'p'), timeout: 120_000 },
+    { name: 'series', call: (x: TavroXtreamApi) => x.getSeries(base, 'u', 'p'), timeout: 120_000 },
+    { name: 'film details', call: (x: TavroXtreamApi) => x.getVodInfo(base, 'u', 'p', 1), timeout: 25_000 },
+    { name: 'series details', call: (x: TavroXtreamApi) => x.getSeriesInfo(base, 'u', 'p', 1), timeout: 30_000 },
+    { name: 'programme guide', call: (x: TavroXtreamApi) => x.getShortEpg(base, 'u', 'p', 1), timeout: 60_000 },
+  ])('gives $name its own time-out, as a bare request', async ({ call, timeout }) => {
+    const spy = vi.spyOn(http, 'fetchJson');
+    await call(xtream);
+    expect(spy.mock.calls[0][1]).toMatchObject({ bare: true, timeout });
+  });
+
   it('unwraps a streams member and passes keyed answers through', async () => {
     catalog.set('get_live_streams:u', json({ streams: [{ stream_id: 1 }] }));
     catalog.set('get_vod_streams:u', json({ '1': { stream_id: 5 }, '2': { stream_id: 6 } }));
