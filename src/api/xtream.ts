@@ -5,7 +5,7 @@ import type { Registry } from '../registry';
 import { TavroConfig } from '../config';
 import { AppError, type AuthKind } from '../utils/app-error';
 import { log } from '../utils/log';
-import { maskUrl, type HttpResult } from '../utils/http';
+import { maskBodyText, maskUrl, type HttpResult } from '../utils/http';
 
 declare module '../registry' {
   interface Services {
@@ -134,6 +134,11 @@ const CACHED_ACTIONS: ReadonlySet<string> = new Set(['get_short_epg']);
 
 const EXPIRED_STATUSES = new Set(['expired', 'expirado', 'vencido', 'banned', 'disabled', 'inactive', 'unpaid', 'ended', 'off']);
 const BODY_MAX = 300;
+
+/** The start of an answer, as failures carry it: secrets in it are masked like in the request log. */
+function snippet(body: string): string {
+  return maskBodyText(body.slice(0, BODY_MAX * 4)).slice(0, BODY_MAX);
+}
 
 // ---------------------------------------------------------------------------------------------
 // Pure rules
@@ -341,7 +346,7 @@ function refusal(kind: Exclude<AuthKind, 'expired'>, fields: { httpStatus?: numb
     authKind: kind,
     httpStatus: fields.httpStatus ?? 200,
     url: fields.url,
-    body: (fields.body ?? '').slice(0, BODY_MAX),
+    body: snippet(fields.body ?? ''),
     failAt: fields.failAt,
     xuiCode: fields.xuiCode ?? '',
     ...(fields.userInfo !== undefined ? { userInfo: fields.userInfo } : {}),
@@ -349,7 +354,7 @@ function refusal(kind: Exclude<AuthKind, 'expired'>, fields: { httpStatus?: numb
 }
 
 function serverFailure(status: number, url: string, body: string, failAt: string): AppError {
-  return new AppError(`Xtream HTTP ${status}`, { code: 'HTTP_ERROR', httpStatus: status, url, body: body.slice(0, BODY_MAX), failAt });
+  return new AppError(`Xtream HTTP ${status}`, { code: 'HTTP_ERROR', httpStatus: status, url, body: snippet(body), failAt });
 }
 
 const FIREWALL_WORDS = /cloudflare|cf-ray|attention required|access denied/i;
@@ -366,20 +371,20 @@ export function errorFromHtmlBody(
   const page = text(body);
   const status = ctx.status || 200;
   const { code, detail, isXui, fromH2 } = parseHtmlPage(page, ctx.xuiDomain ?? DEFAULT_XUI_DOMAIN);
-  const snippet = page.slice(0, BODY_MAX);
+  const pageStart = snippet(page);
   const h2Code = fromH2 && CODE_SHAPE.test(code);
   if (!h2Code && FIREWALL_WORDS.test(page)) {
-    return new AppError(XTREAM_MESSAGES.BLOCKED, { code: 'DNS_BLOCKED', httpStatus: ctx.status || 403, url: ctx.url, body: snippet, failAt: ctx.failAt });
+    return new AppError(XTREAM_MESSAGES.BLOCKED, { code: 'DNS_BLOCKED', httpStatus: ctx.status || 403, url: ctx.url, body: pageStart, failAt: ctx.failAt });
   }
   if (ctx.isAuth) {
     if (/EXPIRED|BANNED|DISABLED|INACTIVE/i.test(`${code} ${detail}`)) {
-      return new AppError(XTREAM_MESSAGES.EXPIRED, { code: 'ACCOUNT_EXPIRED', authKind: 'expired', httpStatus: status, url: ctx.url, body: snippet, failAt: ctx.failAt, xuiCode: code || 'EXPIRED' });
+      return new AppError(XTREAM_MESSAGES.EXPIRED, { code: 'ACCOUNT_EXPIRED', authKind: 'expired', httpStatus: status, url: ctx.url, body: pageStart, failAt: ctx.failAt, xuiCode: code || 'EXPIRED' });
     }
     if (!code && (status < 200 || status > 299)) return serverFailure(status, ctx.url, page, ctx.failAt);
     return refusal(authKindFromCode(code, detail), { httpStatus: status, url: ctx.url, body: page, failAt: ctx.failAt, xuiCode: code || 'INVALID_CREDENTIALS' });
   }
   const message = isXui ? `${XTREAM_MESSAGES.XUI_DEBUG}${code ? ` [${code}]` : ''}${XTREAM_MESSAGES.XUI_HINT}` : XTREAM_MESSAGES.HTML_OTHER;
-  return new AppError(message, { code: 'XTREAM_HTML', httpStatus: status, url: ctx.url, body: snippet, failAt: ctx.failAt, xuiCode: code });
+  return new AppError(message, { code: 'XTREAM_HTML', httpStatus: status, url: ctx.url, body: pageStart, failAt: ctx.failAt, xuiCode: code });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -421,7 +426,7 @@ export function createTavroXtreamApi(reg: Registry, options: TavroXtreamOptions 
     if (!ok && !hasUserInfo) throw serverFailure(res.status, masked, body, failAt);
     // Text that is not JSON is no authentication answer at all, whatever it says.
     if (isAuth && isObject(data) && Object.keys(data).length === 1 && data.raw === body) {
-      throw new AppError(XTREAM_MESSAGES.SHAPE, { code: 'XTREAM_SHAPE', httpStatus: res.status, url: masked, body: body.slice(0, BODY_MAX), failAt });
+      throw new AppError(XTREAM_MESSAGES.SHAPE, { code: 'XTREAM_SHAPE', httpStatus: res.status, url: masked, body: snippet(body), failAt });
     }
 
     let answer: unknown = data;
@@ -463,7 +468,7 @@ export function createTavroXtreamApi(reg: Registry, options: TavroXtreamOptions 
       (!accepted && (statusExpired || dateExpired || hint === 'expired')) ||
       (!accepted && hasFingerprint(userInfo) && hint === 'credentials' && (present(userInfo.exp_date) || present(userInfo.status)));
     if (!accepted && !expired) {
-      throw refusal(hint === 'expired' ? 'credentials' : hint, { httpStatus: 200, url: maskUrl(url), body: JSON.stringify(data).slice(0, BODY_MAX), failAt: 'xtream.authenticate', userInfo });
+      throw refusal(hint === 'expired' ? 'credentials' : hint, { httpStatus: 200, url: maskUrl(url), body: JSON.stringify(data), failAt: 'xtream.authenticate', userInfo });
     }
     return buildSessionFromUserInfo({ serverBase: base, username, password, userInfo, serverInfo, expired });
   }

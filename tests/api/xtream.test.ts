@@ -21,6 +21,7 @@ const AUTH: Record<string, Answer> = {
   refused: json({ user_info: { auth: 0 } }),
   nouser: json({ user_info: { auth: 0, message: 'User not found' } }),
   badpass: json({ user_info: { auth: 0, message: 'Wrong password' } }),
+  echo: json({ user_info: { auth: 0, username: 'echo', password: 'pw-echoed', message: 'Wrong password' } }),
   authzeroactive: json({ user_info: { auth: 0, status: 'Active', exp_date: String(future) } }),
   msexpired: json({ user_info: { auth: 1, status: 'Active', exp_date: Date.now() - 60_000 } }),
   xuiinvalid: html('<html><body><h2>INVALID_CREDENTIALS</h2><p>Invalid username or password.</p><footer>XUI.ONE</footer></body></html>'),
@@ -150,6 +151,13 @@ describe('authenticate', () => {
     const e = await failure(xtream.authenticate(base, 'nouser', 'pw'));
     expect(e.userInfo).toEqual({ auth: 0, message: 'User not found' });
     expect(e.body).toContain('User not found');
+  });
+
+  it('masks a password that the answer echoes in the body it carries', async () => {
+    const e = await failure(xtream.authenticate(base, 'echo', 'pw-echoed'));
+    expect(e.code).toBe('BAD_PASSWORD');
+    expect(e.body).toContain('"password":"***"');
+    expect(e.body).not.toContain('pw-echoed');
   });
 
   it.each([
