@@ -1,5 +1,8 @@
-import { describe, expect, it, vi } from 'vitest';
-import { createRegistry } from '../../src/registry';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createRegistry, type Registry } from '../../src/registry';
+import { TavroConfig } from '../../src/config';
+import { createTavroHttp } from '../../src/utils/http';
+import { createPanelServer, type PanelServer } from '../../sim/panel/index';
 import { createMemoryKv } from '../../src/platform/kv';
 import { createMemorySecure } from '../../src/platform/secure';
 import { createTavroStorage, KEYS } from '../../src/utils/storage';
@@ -7,6 +10,7 @@ import type { CategoryRecord, LiveStream } from '../../src/services/catalog-shar
 import {
   applyGradeOrganization,
   channelNameKey,
+  fetchGradeOrganization,
   gradeOrgUrls,
   gradePayloadOf,
   isLowMatch,
@@ -220,5 +224,67 @@ describe('loadGradeOrganization', () => {
     expect(got).toEqual(org(7));
     expect(storage.get(KEYS.GRADE_ORG_VERSION)).toBeUndefined();
     expect(storage.get(KEYS.GRADE_ORG_JSON)).toBeUndefined();
+  });
+});
+
+describe('fetchGradeOrganization against the local Panel', () => {
+  const source = {
+    categories: [
+      { category_id: '1', category_name: 'BR | Notícias' },
+      { category_id: '2', category_name: 'BR | Esportes' },
+      { category_id: '3', category_name: 'Filmes' },
+    ],
+    streams: [
+      { stream_id: 10, name: 'Globo News', category_id: '1' },
+      { stream_id: 20, name: 'ESPN', category_id: '2' },
+      { stream_id: 30, name: 'Telecine', category_id: '3' },
+    ],
+  };
+  let panel: PanelServer;
+  let reg: Registry;
+
+  beforeAll(async () => {
+    panel = await createPanelServer({ port: 0, xtreamUrls: ['http://127.0.0.1:9'], gradeSource: () => source });
+    reg = createRegistry();
+    reg.set('TavroConfig', { ...TavroConfig, PANEL_ORIGIN: panel.url, PANEL_BASE_URL: panel.url + '/api/' });
+    reg.set('TavroHttp', createTavroHttp(reg));
+  });
+  afterAll(() => panel.close());
+  beforeEach(() => {
+    panel.reset();
+    panel.state.requests.length = 0;
+    // The HTTP client writes one console line per request.
+    vi.spyOn(console, 'info').mockImplementation(() => {});
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  const paths = () => panel.state.requests.map((r) => `${r.path} ${r.status}`);
+
+  it('reads the organization with its channels from the first address', async () => {
+    const got = await fetchGradeOrganization(reg);
+    expect(got?.version).toBe(1);
+    expect(got?.categories.map((c) => c.name)).toContain('Todos');
+    expect(got?.categories.some((c) => Array.isArray(c.channels) && c.channels.length > 0)).toBe(true);
+    expect(paths()).toEqual(['/api/categorias/ 200']);
+  });
+
+  it.each([
+    { name: 'first address missing', knobs: { missingFirst: true }, found: true, tried: ['/api/categorias/ 404', '/api/categorias.php 200'] },
+    { name: 'first address failing with a JSON error', knobs: { status: { '/api/categorias/': 500 } }, found: true, tried: ['/api/categorias/ 500', '/api/categorias.php 200'] },
+    { name: 'first address answering a PHP warning page', knobs: { html: ['/api/categorias/'] }, found: true, tried: ['/api/categorias/ 200', '/api/categorias.php 200'] },
+    { name: 'answer wrapped in data', knobs: { gradeWrapData: true }, found: true, tried: ['/api/categorias/ 200'] },
+    { name: 'no organization configured', knobs: { grade: 'missing' as const }, found: false, tried: ['/api/categorias/ 200', '/api/categorias.php 200'] },
+    { name: 'connection cut', knobs: { down: true }, found: false, tried: ['/api/categorias/ 0', '/api/categorias.php 0'] },
+  ])('$name', async ({ knobs, found, tried }) => {
+    panel.setKnobs(knobs);
+    const got = await fetchGradeOrganization(reg);
+    expect(got !== null && Array.isArray(got.categories) && got.categories.length > 0).toBe(found);
+    expect(paths()).toEqual(tried);
+  });
+
+  it('answers an empty list as the organization, whatever it holds', async () => {
+    panel.setKnobs({ grade: 'empty', gradeVersion: 4 });
+    expect(await fetchGradeOrganization(reg)).toEqual({ version: 4, categories: [] });
   });
 });
