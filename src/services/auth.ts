@@ -117,7 +117,7 @@ export type FailureClass = 'auth' | 'connection';
 
 const AUTH_CODES = new Set(['AUTH_REJECTED', 'USER_NOT_FOUND', 'BAD_PASSWORD', 'ACCOUNT_EXPIRED', 'XTREAM_HTML', 'XTREAM_SHAPE']);
 // A firewall page, a dead or slow address and a cancelled request all say nothing about the line.
-const CONNECTION_CODES = new Set(['DNS_BLOCKED', 'CONNECTION', 'TIMEOUT', 'ABORTED']);
+const CONNECTION_CODES = new Set(['DNS_BLOCKED', 'CONNECTION', 'TIMEOUT', 'ABORTED', 'HTTP_ERROR']);
 const NETWORK_WORDS = /rede|timeout|network|indispon|http\s*[05]|xtream http/i;
 
 /**
