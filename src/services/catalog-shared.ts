@@ -87,6 +87,8 @@ export type AdultScope = 'live' | 'vod';
 export interface CatalogShared {
   readonly reg: Registry;
   storage(): TavroStorage;
+  /** The logged-in session (syncs may be called without one). */
+  currentSession(): CatalogSession | null;
   /** The slot's list, parsed from the store on first read. */
   memGet<T = unknown>(slot: SlotName): T[];
   /** Sets the slot in memory, then persists it; true when the store kept it. */

@@ -76,7 +76,8 @@ export interface AdultAccess {
 }
 
 export interface TavroLiveCatalog {
-  syncAll(session: CatalogSession | null | undefined, onProgress?: ProgressFn): Promise<LiveLists>;
+  /** The session may be left out (then the logged-in one is used): `syncAll(onProgress)`. */
+  syncAll(session?: CatalogSession | ProgressFn | null, onProgress?: ProgressFn): Promise<LiveLists>;
   getLiveCategories(): CategoryRecord[];
   getLiveStreams(): LiveStream[];
   buildUiCategories(): CategoryEntry[];
@@ -241,14 +242,8 @@ export function createTavroCatalog(reg: Registry, opts: CatalogOptions = {}): Ta
 
   /** The line the app is logged in with now; null when no auth service can tell. */
   function currentLine(): string | null {
-    const auth = reg.get('TavroAuth');
-    if (!auth) return null;
-    let s: CatalogSession | null;
-    try {
-      s = auth.getSession();
-    } catch {
-      return null;
-    }
+    if (!reg.get('TavroAuth')) return null;
+    const s = currentSession();
     return lineKey(isPlainObject(s) ? s : null);
   }
 
@@ -489,7 +484,17 @@ export function createTavroCatalog(reg: Registry, opts: CatalogOptions = {}): Ta
 
   // ------------------------------------------------------------ live sync
 
-  async function syncAll(session: CatalogSession | null | undefined, onProgress?: ProgressFn): Promise<LiveLists> {
+  function currentSession(): CatalogSession | null {
+    try {
+      return reg.get('TavroAuth')?.getSession() ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  async function syncAll(arg?: CatalogSession | ProgressFn | null, progress?: ProgressFn): Promise<LiveLists> {
+    const session = typeof arg === 'function' || arg === undefined ? currentSession() : arg;
+    const onProgress = typeof arg === 'function' ? arg : progress;
     const base = text(session?.serverBase).trim();
     if (!session || base === '') throw new AppError('Sessão sem DNS para sincronizar canais');
     const ticket = beginLine(session);
@@ -570,6 +575,7 @@ export function createTavroCatalog(reg: Registry, opts: CatalogOptions = {}): Ta
   const shared: CatalogShared = {
     reg,
     storage,
+    currentSession,
     memGet,
     memSet,
     invalidateMem,
