@@ -143,6 +143,7 @@ export function createTavroStorage(kv: KvBackend, secure: SecureStore, random: R
   let deviceUuid: string | undefined;
 
   const full = (key: string) => PREFIX + key;
+  const isProtectedFull = (fullKey: string) => typeof fullKey === 'string' && fullKey.startsWith(PREFIX) && PROTECTED.has(fullKey.slice(PREFIX.length));
 
   function readRaw(fullKey: string, isProtected: boolean): string | null {
     try {
@@ -204,9 +205,10 @@ export function createTavroStorage(kv: KvBackend, secure: SecureStore, random: R
       writeRaw(full(key), text ?? 'null', PROTECTED.has(key));
     },
     remove,
-    getRaw: (fullKey) => readRaw(fullKey, false) ?? undefined,
-    setRaw: (fullKey, value) => writeRaw(fullKey, value, false),
-    removeRaw: (fullKey) => removeRawKey(fullKey, false),
+    // A protected entry named by its full name still goes to the protected store.
+    getRaw: (fullKey) => readRaw(fullKey, isProtectedFull(fullKey)) ?? undefined,
+    setRaw: (fullKey, value) => writeRaw(fullKey, value, isProtectedFull(fullKey)),
+    removeRaw: (fullKey) => removeRawKey(fullKey, isProtectedFull(fullKey)),
     ensureDeviceUuid() {
       const stored = get(KEYS.DEVICE_UUID);
       if (typeof stored === 'string' && stored !== '') {
