@@ -19,25 +19,41 @@ export function mintLine(
   days: number,
   code?: string,
 ): MintedLine {
-  state.lineSeq += 1;
-  const username = PREFIX[source] + String(state.lineSeq).padStart(7, '0');
-  const line: MintedLine = {
-    username,
-    password: digitsOf(`tavro-panel:${source}:${state.lineSeq}:${deviceId}`, 8),
-    expSeconds: Math.floor(Date.now() / 1000) + days * 86400,
-    isTrial: source === 'trial',
-    source,
-    deviceId,
-    code,
-  };
-  state.lines.push(line);
-  accounts?.addLine({ username: line.username, password: line.password, expSeconds: line.expSeconds, isTrial: line.isTrial });
-  return line;
+  const taken = new Set([...state.lines.map((l) => l.username), ...(accounts?.list?.() ?? []).map((l) => l.username)]);
+  for (let tries = 0; ; tries++) {
+    state.lineSeq += 1;
+    const username = PREFIX[source] + String(state.lineSeq).padStart(7, '0');
+    if (taken.has(username)) continue;
+    const line: MintedLine = {
+      username,
+      password: digitsOf(`tavro-panel:${source}:${state.lineSeq}:${deviceId}`, 8),
+      expSeconds: Math.floor(Date.now() / 1000) + days * 86400,
+      isTrial: source === 'trial',
+      source,
+      deviceId,
+      code,
+    };
+    try {
+      accounts?.addLine({ username, password: line.password, expSeconds: line.expSeconds, isTrial: line.isTrial });
+    } catch (err) {
+      // A name the account table already holds (from before a Panel reset): take the next one.
+      if (tries < 1000) continue;
+      throw err;
+    }
+    state.lines.push(line);
+    return line;
+  }
+}
+
+function extended(current: number | null, addSeconds: number): number | null {
+  if (current === null) return null;
+  return Math.max(current, Math.floor(Date.now() / 1000)) + addSeconds;
 }
 
 /**
- * Adds days to the line whose user name has exactly these digits (the app strips everything else).
- * Answers the line's name and new expiry, or null when the Panel knows no such line.
+ * Adds days to the line whose user name has these digits (the app strips everything else): an exact name
+ * first, else the only line with those digits. Answers the line and its new expiry, or null when the Panel
+ * cannot renew it (no such line, several candidates, or an account table it cannot change).
  */
 export function extendByDigits(
   state: PanelState,
@@ -46,20 +62,29 @@ export function extendByDigits(
   days: number,
 ): { username: string; expSeconds: number | null } | null {
   const addSeconds = days * 86400;
-  const own = state.lines.find((l) => l.username.replace(/\D+/g, '') === digits);
-  const known = accounts?.listLines?.().find((l) => l.username.replace(/\D+/g, '') === digits);
-  const username = known?.username ?? own?.username;
-  if (!username) return null;
-  let expSeconds: number | null;
-  if (accounts?.extendLine && known) {
-    const r = accounts.extendLine(username, addSeconds);
-    if (!r) return null;
-    expSeconds = r.expSeconds;
-  } else {
-    const base = own?.expSeconds ?? null;
-    const now = Math.floor(Date.now() / 1000);
-    expSeconds = base === null ? null : Math.max(base, now) + addSeconds;
+  const pick = <T extends { username: string }>(list: readonly T[]): T | undefined => {
+    const exact = list.find((l) => l.username === digits);
+    if (exact) return exact;
+    const same = list.filter((l) => l.username.replace(/\D+/g, '') === digits);
+    return same.length === 1 ? same[0] : undefined;
+  };
+  const own = pick(state.lines);
+  const known = pick(accounts?.list?.() ?? []);
+  const target = known ?? own;
+  if (!target) return null;
+  const expSeconds = extended(target.expSeconds, addSeconds);
+  if (accounts) {
+    if (!accounts.patchLine) return null;
+    try {
+      accounts.patchLine(target.username, {
+        expSeconds,
+        ...('status' in target && target.status === 'Expired' ? { status: 'Active' } : {}),
+      });
+    } catch {
+      return null;
+    }
   }
-  if (own) own.expSeconds = expSeconds;
-  return { username, expSeconds };
+  const mine = state.lines.find((l) => l.username === target.username);
+  if (mine) mine.expSeconds = expSeconds;
+  return { username: target.username, expSeconds };
 }

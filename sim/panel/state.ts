@@ -7,13 +7,14 @@ export interface LineRecord {
   isTrial: boolean;
 }
 
-/** Where the Panel hands the lines it creates; the Xtream side's account table when present. */
+/**
+ * Where the Panel hands the lines it creates: the Xtream side's account table when present. `list` and
+ * `patchLine` let a renewal find a line and move its expiry; without them only the Panel's own lines renew.
+ */
 export interface PanelAccounts {
-  addLine(l: LineRecord): void;
-  /** Adds time to a line; answers the line's new expiry, or null when no such line exists. */
-  extendLine?(username: string, addSeconds: number): { username: string; expSeconds: number | null } | null;
-  /** All lines, so a renewal can find the one whose user name has the digits the app sends. */
-  listLines?(): readonly { username: string; expSeconds: number | null }[];
+  addLine(l: LineRecord): unknown;
+  list?(): readonly { username: string; expSeconds: number | null; status?: string }[];
+  patchLine?(username: string, patch: { expSeconds?: number | null; status?: string }): unknown;
 }
 
 export interface MintedLine extends LineRecord {
