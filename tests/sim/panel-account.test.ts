@@ -96,7 +96,7 @@ describe('recharge codes', () => {
 
   it.each([
     { name: 'unknown account', extra: { username: '5550001' } },
-    { name: 'no account at all', extra: {} },
+    { name: 'no account at all', extra: {} as Record<string, string> },
   ])('a renewal for $name is refused and leaves the code unused', async ({ extra }) => {
     const r = await redeem('33334444', 'renew', 'mob-1', extra);
     expect(r.status).toBe(400);

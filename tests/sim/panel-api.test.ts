@@ -154,7 +154,7 @@ describe('app key and CORS', () => {
   ];
 
   it.each(endpoints)('$name refuses a missing or wrong key and changes nothing', async ({ method, path, body }) => {
-    for (const headers of [{}, { 'X-App-Key': 'WRONG_KEY_WRONG_KEY_WRONG_' }]) {
+    for (const headers of [{}, { 'X-App-Key': 'WRONG_KEY_WRONG_KEY_WRONG_' }] as Record<string, string>[]) {
       const r = await fetch(panel.url + path, { method, headers: { ...headers, 'Content-Type': 'application/json' }, body });
       expect(r.status).toBe(401);
       expect(await r.json()).toMatchObject({ ok: false, error: true });
