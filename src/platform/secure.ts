@@ -298,7 +298,8 @@ export function nativeSecureOffered(): boolean {
 export async function createNativeSecure(): Promise<LoadedSecureStore> {
   const listed = await callPlugin(PLUGIN, 'keys');
   if (listed.kind !== 'ok') throw listed.kind === 'failed' ? listed.error : new Error('SecureStorage not offered');
-  const names = Array.isArray(listed.value?.keys) ? listed.value.keys.filter((k): k is string => typeof k === 'string') : [];
+  const listedKeys: unknown = listed.value?.keys;
+  const names = Array.isArray(listedKeys) ? listedKeys.filter((k: unknown): k is string => typeof k === 'string') : [];
   const loaded = new Map<string, string>();
   for (const key of names) {
     const r = await callPlugin(PLUGIN, 'get', { key });

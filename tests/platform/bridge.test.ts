@@ -103,7 +103,7 @@ describe('bridge with the real bridge runtime on top of the fake shell', () => {
     expect(core.Capacitor).toBe((globalThis as { Capacitor?: unknown }).Capacitor);
     expect(core.Capacitor.isNativePlatform()).toBe(true);
     expect(isNative()).toBe(true);
-    expect(plugin('Dlna')).toBe(core.Capacitor.Plugins.Dlna);
+    expect(plugin('Dlna')).toBe((core.Capacitor as unknown as { Plugins: Record<string, unknown> }).Plugins.Dlna);
     expect(await callPlugin('Dlna', 'getStatus')).toEqual({ kind: 'ok', value: { activeDeviceId: 'tv1' } });
     expect(await callPlugin('Dlna', 'stop', { deviceId: 'tv1' })).toEqual({ kind: 'ok', value: {} });
     expect(shell.callsOf('Dlna', 'stop')).toEqual([{ deviceId: 'tv1' }]);
