@@ -22,6 +22,7 @@ import {
 import { TRIAL_SERVICE_PATH, createTrial, trialConfig } from './trial';
 
 export type { PanelKnobs } from './knobs';
+export { defaultKnobs, knobProblems } from './knobs';
 export type { GradeSource } from './grade';
 export { gradeSourceFromCatalog } from './grade';
 export type { MintedLine, PanelAccounts, PanelState, DemoCode } from './state';
@@ -318,6 +319,9 @@ export async function createPanelServer(opts: PanelServerOptions): Promise<Panel
         return void sendJson(res, 200, { ok: true, knobs }, {}, false);
       case 'GET /__admin/requests':
         return void sendJson(res, 200, { ok: true, requests: state.requests }, {}, false);
+      case 'POST /__admin/requests/clear':
+        state.requests.length = 0;
+        return void sendJson(res, 200, { ok: true }, {}, false);
       case 'GET /__admin/lines':
         return void sendJson(res, 200, { ok: true, lines: state.lines }, {}, false);
       case 'GET /__admin/state':
@@ -396,6 +400,7 @@ export async function createPanelServer(opts: PanelServerOptions): Promise<Panel
       return route.handler({ req, url, path, method, fields });
     };
     const r = await answer();
+    if (isJson(r) && r.sealable && !r.deviceId) r.deviceId = header(req, 'X-Device-Id') || url.searchParams.get('device') || undefined;
     record(req, url, action, r.status);
     send(res, r);
   }

@@ -140,6 +140,21 @@ describe('encrypted envelopes', () => {
     expect(env.enc).toBe(true);
     expect((await openEnvelope(env)).categories.length).toBeGreaterThan(0);
   });
+  it('seals a GET payload for the device named in X-Device-Id, else for the last registered one', async () => {
+    const other = (await subtle.generateKey(
+      { name: 'RSA-OAEP', modulusLength: 2048, publicExponent: new Uint8Array([1, 0, 1]), hash: 'SHA-256' },
+      true,
+      ['encrypt', 'decrypt'],
+    )) as CryptoKeyPair;
+    await register('mob-first');
+    await register('mob-second', Buffer.from(await subtle.exportKey('spki', other.publicKey)).toString('base64'));
+    panel.setKnobs({ encrypt: 'tagApart', encryptScope: 'all' });
+    const automatic = async (headers: Record<string, string>) =>
+      (await (await fetch(panel.url + '/api/automatic-test.php', { headers: { ...KEY, ...headers } })).json()) as any;
+    expect((await openEnvelope(await automatic({ 'X-Device-Id': 'mob-first' }))).enabled).toBe(true);
+    expect((await openEnvelope(await automatic({}), other.privateKey)).enabled).toBe(true);
+    await expect(openEnvelope(await automatic({}))).rejects.toThrow();
+  });
 });
 
 describe('app key and CORS', () => {
@@ -242,6 +257,8 @@ describe('admin door', () => {
       ['GET', '/api/mobile-app-apk.php', ''],
     ]);
     expect(JSON.stringify(requests)).not.toContain(DEFAULT_APP_KEY);
+    await fetch(panel.url + '/__admin/requests/clear', { method: 'POST', headers: { 'Content-Type': 'application/json' } });
+    expect(panel.state.requests).toEqual([]);
   });
 
   it('offers no CORS, so a page cannot drive it', async () => {
