@@ -51,7 +51,7 @@ export function buildMusicCatalog(o: MusicCatalogOptions): Clip[] {
   const clips: Clip[] = [];
   const media = o.mediaPaths.length ? o.mediaPaths : ['/media/film.mp4'];
   let n = 0;
-  for (const genre of GENRES) {
+  for (const [g, genre] of GENRES.entries()) {
     for (let i = 0; i < 6; i++) {
       const artist = ARTISTS[genre][i % 3];
       const title = `${TITLES[(n * 7) % TITLES.length]} (Clipe Oficial)`;
@@ -59,17 +59,18 @@ export function buildMusicCatalog(o: MusicCatalogOptions): Clip[] {
       const seconds = String((n * 13) % 60).padStart(2, '0');
       const thumb = `${o.panelUrl}/uploads/music/${n + 1}.svg`;
       let entry: Entry;
-      if (i === 1 || i === 3) {
+      // Two local clips per genre, placed so that every page of the home list holds some.
+      if ((i + g) % 3 === 0) {
         // Direct media: no id of its own, so the app names it "clip_…" and never mistakes it for a platform id.
         entry = {
-          video_url: o.mediaBaseUrl + media[(n + i) % media.length],
+          video_url: o.mediaBaseUrl + media[n % media.length],
           title,
           artist,
           cover_url: thumb,
           duration_label: `${minutes}:${seconds}`,
           genre,
         };
-      } else if (i < 4 || i === 5) {
+      } else if (i % 2 === 0) {
         const id = fakePlatformId(`${genre}:${i}`);
         entry = { id, title, channel_title: artist, thumbnail: thumb, duration: `${minutes}:${seconds}`, category: genre };
       } else {

@@ -140,6 +140,7 @@ describe('encrypted envelopes', () => {
     expect(env.enc).toBe(true);
     expect((await openEnvelope(env)).categories.length).toBeGreaterThan(0);
   });
+
   it('seals a GET payload for the device named in X-Device-Id, else for the last registered one', async () => {
     const other = (await subtle.generateKey(
       { name: 'RSA-OAEP', modulusLength: 2048, publicExponent: new Uint8Array([1, 0, 1]), hash: 'SHA-256' },

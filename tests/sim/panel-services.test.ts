@@ -132,6 +132,9 @@ describe('music proxy', () => {
     for (const id of ids) expect(id).toMatch(/^[A-Za-z0-9_-]{11}$/);
     const links = body.videos.filter((v: any) => v.url);
     for (const v of links) expect(v.url).toMatch(/watch\?v=[A-Za-z0-9_-]{11}$/);
+    expect(new Set(direct.map((v: any) => v.video_url)).size).toBe(2);
+    const firstPage = (await getJson('/api/youtube/?count=8')).body.videos;
+    expect(firstPage.some((v: any) => v.video_url) && firstPage.some((v: any) => v.id || v.url)).toBe(true);
     const thumb = await fetch(direct[0].cover_url);
     expect(thumb.headers.get('content-type')).toMatch(/^image\/svg\+xml/);
   });
