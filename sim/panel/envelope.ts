@@ -10,7 +10,7 @@ export interface PanelEnvelope {
   tag?: string;
 }
 
-/** Reads the key a device registered: PEM or bare Base64 SPKI. Anything else (or a non-RSA key) is refused. */
+/** Reads the key a device registered: PEM or bare Base64 SPKI. Anything else, a non-RSA key or one under 2048 bits, is refused. */
 export function parseDevicePublicKey(text: string): KeyObject | null {
   const t = text.trim();
   if (!t) return null;
@@ -18,7 +18,8 @@ export function parseDevicePublicKey(text: string): KeyObject | null {
     const key = t.includes('-----BEGIN')
       ? createPublicKey(t)
       : createPublicKey({ key: Buffer.from(t.replace(/\s+/g, ''), 'base64'), format: 'der', type: 'spki' });
-    return key.asymmetricKeyType === 'rsa' ? key : null;
+    const bits = key.asymmetricKeyDetails?.modulusLength ?? 0;
+    return key.asymmetricKeyType === 'rsa' && bits >= 2048 ? key : null;
   } catch {
     return null;
   }

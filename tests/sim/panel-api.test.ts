@@ -1,5 +1,5 @@
 // The Panel's api.php, envelopes, app key, CORS and the admin door, over real sockets.
-import { webcrypto } from 'node:crypto';
+import { generateKeyPairSync, webcrypto } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createPanelServer, DEFAULT_APP_KEY, type PanelServer } from '../../sim/panel/index';
 import { isLoopback, maskedTarget } from '../../sim/panel/http-util';
@@ -53,14 +53,18 @@ async function openEnvelope(env: { ek: string; iv: string; ct: string; tag?: str
 }
 
 describe('api.php', () => {
-  it('registers a device key given as Base64 SPKI or as PEM, and refuses a key that is none', async () => {
+  it('registers a device key given as Base64 SPKI or as PEM, and refuses junk, small and non-RSA keys', async () => {
     expect(await register('mob-a')).toMatchObject({ status: 200, body: { ok: true, success: true } });
     const pem = `-----BEGIN PUBLIC KEY-----\n${spkiB64.match(/.{1,64}/g)!.join('\n')}\n-----END PUBLIC KEY-----`;
     expect((await register('mob-b', pem)).body.ok).toBe(true);
     expect([...panel.state.registered.keys()]).toEqual(['mob-a', 'mob-b']);
-    const bad = await register('mob-c', 'bm90IGEga2V5');
-    expect(bad.status).toBe(400);
-    expect(bad.body).toMatchObject({ ok: false, error: true });
+    const small = generateKeyPairSync('rsa', { modulusLength: 1024 }).publicKey.export({ type: 'spki', format: 'der' }).toString('base64');
+    const ec = generateKeyPairSync('ec', { namedCurve: 'P-256' }).publicKey.export({ type: 'spki', format: 'der' }).toString('base64');
+    for (const pub of ['bm90IGEga2V5', small, ec]) {
+      const bad = await register('mob-c', pub);
+      expect(bad.status).toBe(400);
+      expect(bad.body).toMatchObject({ ok: false, error: true });
+    }
     expect(panel.state.registered.has('mob-c')).toBe(false);
   });
 
