@@ -100,13 +100,16 @@ export const PLAYER_LIMITS = Object.freeze({
 });
 
 const HLS_TYPES = ['application/vnd.apple.mpegurl', 'application/x-mpegURL'];
+const MPEG_TS_TYPES = ['video/mp2t'];
 const HAVE_CURRENT_DATA = 2;
 const HAVE_FUTURE_DATA = 3;
 
-/** The element plays HLS by itself only when it answers "maybe" or "probably" ("" means no). */
-export function canPlayHlsItself(el: Pick<HTMLMediaElement, 'canPlayType'> | null | undefined): boolean {
+type TypeQuery = Pick<HTMLMediaElement, 'canPlayType'> | null | undefined;
+
+/** Only "maybe" and "probably" count: the platform answers "" for no. */
+function answersYes(el: TypeQuery, types: readonly string[]): boolean {
   if (!el || typeof el.canPlayType !== 'function') return false;
-  return HLS_TYPES.some((type) => {
+  return types.some((type) => {
     try {
       const answer = el.canPlayType(type);
       return answer === 'maybe' || answer === 'probably';
@@ -114,6 +117,14 @@ export function canPlayHlsItself(el: Pick<HTMLMediaElement, 'canPlayType'> | nul
       return false;
     }
   });
+}
+
+export const canPlayHlsItself = (el: TypeQuery): boolean => answersYes(el, HLS_TYPES);
+export const canPlayMpegTsItself = (el: TypeQuery): boolean => answersYes(el, MPEG_TS_TYPES);
+
+export interface ElementAbilities {
+  hls: boolean;
+  mpegTs: boolean;
 }
 
 const importHls = (): Promise<HlsClass> => import('hls.js').then((m) => m.default as unknown as HlsClass);
@@ -455,10 +466,12 @@ export function createMobilePlayer(reg: Registry, deps: Partial<MobilePlayerDeps
     return a.promise;
   }
 
-  async function inViewAttempt(url: string, my: number, signal: AbortSignal, canHls: boolean): Promise<void> {
+  async function inViewAttempt(url: string, my: number, signal: AbortSignal, can: ElementAbilities): Promise<void> {
     setNativeMode(false);
+    // An element that says it cannot play MPEG-TS is never handed (and waited on for) a .ts address.
+    if (isTsUrl(url) && !can.mpegTs) throw playError('media_error');
     if (!isHlsUrl(url)) return plainElementAttempt(url, my, signal);
-    if (canHls) {
+    if (can.hls) {
       try {
         await plainElementAttempt(url, my, signal);
         return;
@@ -523,7 +536,7 @@ export function createMobilePlayer(reg: Registry, deps: Partial<MobilePlayerDeps
 
   type Mode = 'exo' | 'web';
 
-  async function tryUrl(url: string, my: number, signal: AbortSignal, liveSwitch: boolean, canHls: boolean): Promise<Mode> {
+  async function tryUrl(url: string, my: number, signal: AbortSignal, liveSwitch: boolean, can: ElementAbilities): Promise<Mode> {
     const np = native();
     if (nativeReady && np) {
       try {
@@ -539,7 +552,7 @@ export function createMobilePlayer(reg: Registry, deps: Partial<MobilePlayerDeps
         if (my !== token) throw playError('aborted');
       }
     }
-    await inViewAttempt(url, my, signal, canHls);
+    await inViewAttempt(url, my, signal, can);
     return 'web';
   }
 
@@ -565,7 +578,7 @@ export function createMobilePlayer(reg: Registry, deps: Partial<MobilePlayerDeps
       setLoading(false);
       throw playError('no_url');
     }
-    const canHls = canPlayHlsItself(element);
+    const can: ElementAbilities = { hls: canPlayHlsItself(element), mpegTs: canPlayMpegTsItself(element) };
     const kind = playbackKind;
     let last: AppError = playError('no_url');
     for (let i = 0; i < list.length; i++) {
@@ -579,7 +592,7 @@ export function createMobilePlayer(reg: Registry, deps: Partial<MobilePlayerDeps
       }
       let mode: Mode;
       try {
-        mode = await tryUrl(url, my, signal, liveSwitch, canHls);
+        mode = await tryUrl(url, my, signal, liveSwitch, can);
       } catch (err) {
         if (my !== token) throw playError('aborted');
         last = asPlayError(err, 'play_failed');

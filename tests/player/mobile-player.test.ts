@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createRegistry, type Registry } from '../../src/registry';
-import { canPlayHlsItself, createMobilePlayer, type HlsClass, type MobilePlayer } from '../../src/player/mobile-player';
+import { canPlayHlsItself, canPlayMpegTsItself, createMobilePlayer, type HlsClass, type MobilePlayer } from '../../src/player/mobile-player';
 import { createTavroNativePlayer } from '../../src/services/native-player';
 import { HOLD, installFakeNative, type FakeNativeController } from '../support/fake-native';
 
@@ -24,6 +24,8 @@ class FakeMedia extends EventTarget {
   playsInline = false;
   style = { visibility: '', opacity: '' };
   canPlayAnswer = '';
+  /** Answer for MPEG-TS when it differs from the one for every other type. */
+  canPlayTsAnswer: string | undefined;
   refusePlay = false;
   loads = 0;
   private source = '';
@@ -37,8 +39,8 @@ class FakeMedia extends EventTarget {
     timeline.push(['element', url, now()]);
     this.reset();
   }
-  canPlayType(_type: string) {
-    return this.canPlayAnswer;
+  canPlayType(type: string) {
+    return type === 'video/mp2t' && this.canPlayTsAnswer !== undefined ? this.canPlayTsAnswer : this.canPlayAnswer;
   }
   play() {
     if (this.refusePlay) return Promise.reject(new Error('NotAllowedError'));
@@ -163,7 +165,7 @@ interface Rig {
 
 let shell: FakeNativeController | undefined;
 
-async function rig(options: { native?: boolean; canPlay?: string; hlsSupported?: boolean; lowEnd?: boolean } = {}): Promise<Rig> {
+async function rig(options: { native?: boolean; canPlay?: string; canPlayTs?: string; hlsSupported?: boolean; lowEnd?: boolean } = {}): Promise<Rig> {
   const reg = createRegistry();
   if (options.native) {
     shell = installFakeNative({ plugins: { NativePlayer: { ...NATIVE_PLAYER } } });
@@ -174,6 +176,7 @@ async function rig(options: { native?: boolean; canPlay?: string; hlsSupported?:
   const player = createMobilePlayer(reg, { loadHls, isLowEnd: () => options.lowEnd === true });
   const el = new FakeMedia();
   el.canPlayAnswer = options.canPlay ?? '';
+  el.canPlayTsAnswer = options.canPlayTs;
   const r: Rig = { player, el, reg, shell, hls, loadHls, loading: [], ended: 0 };
   await player.attach(el as unknown as HTMLMediaElement, {
     onLoading: (on) => r.loading.push(on),
@@ -229,14 +232,22 @@ afterEach(() => {
 
 // ---- the element's own HLS ability ------------------------------------------------------------
 
-describe('canPlayHlsItself', () => {
+describe('what the element says it can play', () => {
   it.each([
     { name: 'empty answer means no', answer: '', expected: false },
     { name: 'maybe', answer: 'maybe', expected: true },
     { name: 'probably', answer: 'probably', expected: true },
     { name: 'any other text', answer: 'no', expected: false },
   ])('$name', ({ answer, expected }) => {
-    expect(canPlayHlsItself({ canPlayType: () => answer as CanPlayTypeResult })).toBe(expected);
+    const el = { canPlayType: () => answer as CanPlayTypeResult };
+    expect([canPlayHlsItself(el), canPlayMpegTsItself(el)]).toEqual([expected, expected]);
+  });
+
+  it('asks about each type by its own name', () => {
+    const asked: string[] = [];
+    const el = { canPlayType: (t: string) => (asked.push(t), t === 'application/x-mpegURL' ? 'maybe' : '') as CanPlayTypeResult };
+    expect([canPlayHlsItself(el), canPlayMpegTsItself(el), canPlayHlsItself(null)]).toEqual([true, false, false]);
+    expect(asked).toEqual(['application/vnd.apple.mpegurl', 'application/x-mpegURL', 'video/mp2t']);
   });
 });
 
@@ -303,14 +314,21 @@ describe('fallback chain with the native player', () => {
 
 describe('fallback chain in the page', () => {
   it.each([
-    { name: 'an element that answers "" for HLS is never waited on', canPlay: '', expected: [['element', TS_ENC, 0], ['element', TS_RAW, 10_000], ['hls', HLS_ENC, 20_000], ['hls', HLS_RAW, 32_000]] },
+    { name: 'an element that answers "" is never handed .ts nor waited on for HLS', canPlay: '', canPlayTs: undefined, expected: [['hls', HLS_ENC, 0], ['hls', HLS_RAW, 12_000]] },
     {
-      name: 'an element that answers "maybe" tries HLS itself first',
-      canPlay: 'maybe',
-      expected: [['element', TS_ENC, 0], ['element', TS_RAW, 10_000], ['element', HLS_ENC, 20_000], ['hls', HLS_ENC, 30_000], ['element', HLS_RAW, 42_000], ['hls', HLS_RAW, 52_000]],
+      name: 'an element that may play MPEG-TS gets each .ts address for 10 s',
+      canPlay: '',
+      canPlayTs: 'maybe',
+      expected: [['element', TS_ENC, 0], ['element', TS_RAW, 10_000], ['hls', HLS_ENC, 20_000], ['hls', HLS_RAW, 32_000]],
     },
-  ])('$name', async ({ canPlay, expected }) => {
-    const r = await rig({ canPlay });
+    {
+      name: 'an element that answers "maybe" for HLS tries it itself first',
+      canPlay: 'maybe',
+      canPlayTs: '',
+      expected: [['element', HLS_ENC, 0], ['hls', HLS_ENC, 10_000], ['element', HLS_RAW, 22_000], ['hls', HLS_RAW, 32_000]],
+    },
+  ])('$name', async ({ canPlay, canPlayTs, expected }) => {
+    const r = await rig({ canPlay, canPlayTs });
     const play = track(r.player.playLive(SESSION, 7));
     await vi.advanceTimersByTimeAsync(200_000);
     expect(timeline).toEqual(expected);
@@ -320,12 +338,12 @@ describe('fallback chain in the page', () => {
 
   it('falls back from an element error to the next address at once', async () => {
     const r = await rig({ canPlay: '' });
-    const play = track(r.player.playUrlList(['http://h/a.ts', 'http://h/b.m3u8'], 'x'));
+    const play = track(r.player.playUrlList(['http://h/a.mp4', 'http://h/b.m3u8'], 'x'));
     await flush();
     r.el.fire('error');
     await flush();
     expect(timeline.map(([w, u, t]) => [w, u, t])).toEqual([
-      ['element', 'http://h/a.ts', 0],
+      ['element', 'http://h/a.mp4', 0],
       ['hls', 'http://h/b.m3u8', 0],
     ]);
     const inst = r.hls.instances[0];
@@ -576,6 +594,7 @@ describe('native mode', () => {
     reg.set('TavroNativePlayer', createTavroNativePlayer(reg));
     const player = createMobilePlayer(reg, { loadHls: async () => null });
     const el = new FakeMedia();
+    el.canPlayAnswer = 'maybe';
     await player.attach(el as unknown as HTMLMediaElement);
     const play = track(player.playUrlList(['http://h/a.ts']));
     await flush();
@@ -759,7 +778,7 @@ describe('live address list', () => {
     { name: 'credentials that need no encoding give two addresses', session: { serverBase: 'h:80/', username: 'ana', password: 'pw' }, extras: [], expected: ['http://h:80/live/ana/pw/5.ts', 'http://h:80/live/ana/pw/5.m3u8'] },
     { name: 'a direct source equal to a candidate is listed once, first', session: { serverBase: 'https://h', username: 'ana', password: 'pw' }, extras: ['', 'https://h/live/ana/pw/5.m3u8'], expected: ['https://h/live/ana/pw/5.m3u8', 'https://h/live/ana/pw/5.ts'] },
   ])('$name', async ({ session, extras, expected }) => {
-    const r = await rig();
+    const r = await rig({ canPlay: 'maybe' });
     r.el.fire('error');
     void r.player.playLive(session, 5, extras).catch(() => {});
     await vi.advanceTimersByTimeAsync(0);
@@ -770,7 +789,7 @@ describe('live address list', () => {
   });
 
   it('asks the Xtream client for the candidates when it is there', async () => {
-    const r = await rig();
+    const r = await rig({ canPlayTs: 'maybe' });
     const livePlayCandidates = vi.fn(() => ['http://x/live/a/b/5.ts']);
     r.reg.set('TavroXtreamApi', { livePlayCandidates } as never);
     void r.player.playLive(SESSION, 5).catch(() => {});
