@@ -39,6 +39,8 @@ export interface TavroConfigRecord {
   /** Host names of the outside video platform (trailers and music clips). */
   readonly YOUTUBE_EMBED_HOST: string;
   readonly YOUTUBE_THUMB_HOST: string;
+  /** Domain name that marks the error pages of the XUI panel software on Xtream servers. */
+  readonly XUI_DOMAIN?: string;
 }
 
 function deepFreeze<T>(o: T): T {
@@ -67,4 +69,5 @@ export const TavroConfig: TavroConfigRecord = deepFreeze({
   VIRTUAL_CATEGORIES: { ALL: 'TODOS', HISTORY: 'HISTÓRICO', FAVORITES: 'LISTA DE FAVORITOS', OPEN: 'CANAIS ABERTOS', EVENTS: 'EVENTOS DO DIA' },
   YOUTUBE_EMBED_HOST: setting('VITE_YOUTUBE_EMBED_HOST', 'www.youtube-nocookie.com'),
   YOUTUBE_THUMB_HOST: setting('VITE_YOUTUBE_THUMB_HOST', 'i.ytimg.com'),
+  XUI_DOMAIN: setting('VITE_XUI_DOMAIN', 'xui.invalid'),
 } as const);

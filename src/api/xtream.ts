@@ -90,11 +90,11 @@ export interface TavroXtreamApi {
 }
 
 export interface TavroXtreamOptions {
-  /** Domain name that marks the error pages of the XUI panel software. */
+  /** Domain name that marks the error pages of the XUI panel software; the configured one by default. */
   xuiDomain?: string;
 }
 
-export const DEFAULT_XUI_DOMAIN = 'xui.one';
+export const DEFAULT_XUI_DOMAIN = TavroConfig.XUI_DOMAIN || 'xui.invalid';
 
 export const XTREAM_MESSAGES = Object.freeze({
   USER: 'Este usuário não confere ou não está cadastrado.',
@@ -272,6 +272,25 @@ function hasFingerprint(userInfo: Record<string, unknown>): boolean {
   return Object.entries(userInfo).some(([k, v]) => k.toLowerCase() !== 'auth' && present(v));
 }
 
+export interface UserInfoVerdict {
+  accepted: boolean;
+  expired: boolean;
+  hint: AuthKind;
+}
+
+/** Reads an authentication answer's user information: accepted, expired, and what a refusal says. */
+export function judgeUserInfo(userInfo: Record<string, unknown>, nowMs = Date.now()): UserInfoVerdict {
+  const accepted = authFlag(userInfo.auth) === 1;
+  const statusExpired = isExpiredStatus(userInfo.status);
+  const dateExpired = isExpiredDate(userInfo.exp_date, nowMs);
+  const hint = authKindHint(userInfo);
+  const expired =
+    (accepted && (statusExpired || dateExpired)) ||
+    (!accepted && (statusExpired || dateExpired || hint === 'expired')) ||
+    (!accepted && hasFingerprint(userInfo) && hint === 'credentials' && (present(userInfo.exp_date) || present(userInfo.status)));
+  return { accepted, expired, hint };
+}
+
 export function buildSessionFromUserInfo(input: BuildSessionInput): Session {
   const userInfo = isObject(input.userInfo) ? input.userInfo : {};
   const serverInfo = isObject(input.serverInfo) ? input.serverInfo : null;
@@ -390,7 +409,7 @@ export function errorFromHtmlBody(
 // ---------------------------------------------------------------------------------------------
 
 export function createTavroXtreamApi(reg: Registry, options: TavroXtreamOptions = {}): TavroXtreamApi {
-  const xuiDomain = options.xuiDomain ?? DEFAULT_XUI_DOMAIN;
+  const xuiDomain = options.xuiDomain ?? (reg.get('TavroConfig')?.XUI_DOMAIN || DEFAULT_XUI_DOMAIN);
   const ttl = () => (reg.get('TavroConfig') ?? TavroConfig).CACHE_TTL_MS.catalog;
 
   async function get(serverBase: string, params: XtreamParams, timeoutMs?: number): Promise<unknown> {
@@ -459,14 +478,7 @@ export function createTavroXtreamApi(reg: Registry, options: TavroXtreamOptions 
     const userInfo = isObject(data.user_info) ? data.user_info : isObject(data.userInfo) ? data.userInfo : {};
     const serverInfo = isObject(data.server_info) ? data.server_info : isObject(data.serverInfo) ? data.serverInfo : null;
 
-    const accepted = authFlag(userInfo.auth) === 1;
-    const statusExpired = isExpiredStatus(userInfo.status);
-    const dateExpired = isExpiredDate(userInfo.exp_date);
-    const hint = authKindHint(userInfo);
-    const expired =
-      (accepted && (statusExpired || dateExpired)) ||
-      (!accepted && (statusExpired || dateExpired || hint === 'expired')) ||
-      (!accepted && hasFingerprint(userInfo) && hint === 'credentials' && (present(userInfo.exp_date) || present(userInfo.status)));
+    const { accepted, expired, hint } = judgeUserInfo(userInfo);
     if (!accepted && !expired) {
       throw refusal(hint === 'expired' ? 'credentials' : hint, { httpStatus: 200, url: maskUrl(url), body: JSON.stringify(data), failAt: 'xtream.authenticate', userInfo });
     }

@@ -5,6 +5,8 @@ import {
   authKindHint,
   buildApiUrl,
   buildSessionFromUserInfo,
+  errorFromHtmlBody,
+  judgeUserInfo,
   isExpiredDate,
   livePlayCandidates,
   looksLikeHtml,
@@ -87,7 +89,7 @@ describe('HTML pages', () => {
     { name: 'plain doctype', body: '  <!DOCTYPE html><p>x</p>', html: true },
     { name: 'html tag further on', body: 'x\n<html>', html: true },
     { name: 'head tag', body: '<head><title>t</title></head>', html: true },
-    { name: 'XUI domain mark', body: 'Powered by XUI.ONE', html: true },
+    { name: 'XUI domain mark', body: 'Powered by XUI.INVALID', html: true },
     { name: 'JSON', body: '{"user_info":{}}', html: false },
     { name: 'html past the first 200 characters', body: 'x'.repeat(210) + '<html>', html: false },
   ])('looksLikeHtml: $name', ({ body, html }) => {
@@ -173,5 +175,50 @@ describe('user information', () => {
 
   it('makes an empty user information and no server information from odd input', () => {
     expect(buildSessionFromUserInfo({ serverBase: 's', username: 'u', password: 'p', userInfo: [1], serverInfo: 'x', expired: false })).toMatchObject({ userInfo: {}, serverInfo: null });
+  });
+});
+
+describe('judging the user information', () => {
+  const now = 1_700_000_000_000;
+  const future = String(now / 1000 + 86_400);
+  it.each([
+    { name: 'accepted and active', info: { auth: 1, status: 'Active', exp_date: future }, accepted: true, expired: false },
+    { name: 'accepted with status Expired', info: { auth: '1', status: 'Expired', exp_date: future }, accepted: true, expired: true },
+    { name: 'accepted with a date in the past, in milliseconds', info: { auth: 1, status: 'Active', exp_date: now - 1 }, accepted: true, expired: true },
+    { name: 'only auth 0: a refusal', info: { auth: 0 }, accepted: false, expired: false, hint: 'credentials' },
+    { name: 'auth 0, Active and a future date: expired', info: { auth: 0, status: 'Active', exp_date: future }, accepted: false, expired: true },
+    { name: 'auth 0 with an expiry message', info: { auth: 0, message: 'Line expired' }, accepted: false, expired: true },
+    { name: 'auth 0 with a user-not-found message', info: { auth: 0, message: 'User not found', exp_date: future }, accepted: false, expired: false, hint: 'user' },
+    { name: 'auth 0 with a blank status only', info: { auth: 0, status: ' ', username: 'x' }, accepted: false, expired: false, hint: 'credentials' },
+    { name: 'no auth flag at all', info: {}, accepted: false, expired: false, hint: 'credentials' },
+  ])('$name', ({ info, accepted, expired, hint }) => {
+    const v = judgeUserInfo(info, now);
+    expect(v).toMatchObject({ accepted, expired });
+    if (hint) expect(v.hint).toBe(hint);
+  });
+});
+
+describe('the failure an HTML page stands for', () => {
+  const ctx = { url: 'http://s/player_api.php?username=u&password=***', failAt: 'xtream.authenticate', xuiDomain: 'xui.invalid' };
+  it.each([
+    { name: 'firewall page', page: '<html><title>Attention Required! | Cloudflare</title><h2 class="a">What happened?</h2></html>', status: 403, isAuth: true, code: 'DNS_BLOCKED', kind: undefined },
+    { name: 'firewall words beside a page code: the code decides', page: '<html><h2>BANNED</h2><p>Access denied</p></html>', status: 200, isAuth: true, code: 'ACCOUNT_EXPIRED', kind: 'expired' },
+    { name: 'a keyword alone does not outrank firewall words', page: '<html>access denied: cookies disabled</html>', status: 403, isAuth: true, code: 'DNS_BLOCKED', kind: undefined },
+    { name: 'inactive in the description', page: '<html><h2>LINE_ERROR</h2><p>Line inactive</p></html>', status: 200, isAuth: true, code: 'ACCOUNT_EXPIRED', kind: 'expired' },
+    { name: 'wrong password code', page: '<html><h2>WRONG_PASSWORD</h2></html>', status: 200, isAuth: true, code: 'BAD_PASSWORD', kind: 'password' },
+    { name: 'a page without a code on a 200', page: '<html><body>hello</body></html>', status: 200, isAuth: true, code: 'AUTH_REJECTED', kind: 'credentials' },
+    { name: 'a page without a code on an error status', page: '<html><h1>404 Not Found</h1></html>', status: 404, isAuth: true, code: 'HTTP_ERROR', kind: undefined },
+    { name: 'a catalog request', page: '<html><h2>EXPIRED</h2></html>', status: 200, isAuth: false, code: 'XTREAM_HTML', kind: undefined },
+  ])('$name', ({ page, status, isAuth, code, kind }) => {
+    const e = errorFromHtmlBody(page, { ...ctx, status, isAuth });
+    expect(e.code).toBe(code);
+    expect(e.authKind).toBe(kind);
+    expect(e.url).toBe(ctx.url);
+    expect(e.httpStatus).toBe(status);
+  });
+
+  it('marks the expired page with its code, or EXPIRED when it only says so', () => {
+    expect(errorFromHtmlBody('<html><h2>DISABLED</h2></html>', { ...ctx, status: 200, isAuth: true }).xuiCode).toBe('DISABLED');
+    expect(errorFromHtmlBody('<html><p>account banned</p></html>', { ...ctx, status: 200, isAuth: true }).xuiCode).toBe('BANNED');
   });
 });

@@ -1,4 +1,4 @@
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createRegistry } from '../../src/registry';
@@ -7,65 +7,20 @@ import { createTavroHttp, type TavroHttp } from '../../src/utils/http';
 import { createTavroCache } from '../../src/utils/cache';
 import { createTavroXtreamApi, type TavroXtreamApi } from '../../src/api/xtream';
 import type { AppError } from '../../src/utils/app-error';
+import { createXtreamServer, type XtreamServer } from '../../sim/xtream';
+import { createAccounts } from '../../sim/accounts';
 
-// A small Xtream peer: the user name picks the answer.
-type Answer = { status: number; body: string; type?: string };
-const json = (v: unknown, status = 200): Answer => ({ status, body: JSON.stringify(v), type: 'application/json' });
-const html = (body: string, status = 200): Answer => ({ status, body, type: 'text/html' });
-const empty = (status: number): Answer => ({ status, body: '' });
-
-const future = Math.floor(Date.now() / 1000) + 86_400 * 30;
-const AUTH: Record<string, Answer> = {
-  good: json({ user_info: { auth: 1, status: 'Active', exp_date: String(future), is_trial: '0', username: 'good' }, server_info: { url: '10.0.0.2', port: '80' } }),
-  expiredstatus: json({ user_info: { auth: '1', status: 'Expired', exp_date: String(future) }, server_info: {} }),
-  refused: json({ user_info: { auth: 0 } }),
-  nouser: json({ user_info: { auth: 0, message: 'User not found' } }),
-  badpass: json({ user_info: { auth: 0, message: 'Wrong password' } }),
-  echo: json({ user_info: { auth: 0, username: 'echo', password: 'pw-echoed', message: 'Wrong password' } }),
-  authzeroactive: json({ user_info: { auth: 0, status: 'Active', exp_date: String(future) } }),
-  msexpired: json({ user_info: { auth: 1, status: 'Active', exp_date: Date.now() - 60_000 } }),
-  xuiinvalid: html('<html><body><h2>INVALID_CREDENTIALS</h2><p>Invalid username or password.</p><footer>XUI.ONE</footer></body></html>'),
-  xuiuser: html('<!DOCTYPE html><h2>USER_NOT_FOUND</h2>'),
-  xuiexpired: html('<html><h2>EXPIRED</h2><p>Line expired</p></html>'),
-  xuibanned: html('<html><h2>BANNED</h2><p>Access denied</p></html>'),
-  cloudflare: html('<!DOCTYPE html><title>Attention Required! | Cloudflare</title><h2 class="x">What happened?</h2><p>Ray ID cf-ray</p>', 403),
-  parked: html('<html><head><title>404 Not Found</title></head><body><h1>Not Found</h1></body></html>', 404),
-  e401: empty(401),
-  e403: empty(403),
-  e404: empty(404),
-  e429: empty(429),
-  e503: empty(503),
-  jsonerror: json({ error: 'maintenance' }, 500),
-  blank: empty(200),
-  list: json([{ auth: 1 }]),
-  truncated: { status: 200, body: '{"user_info":{"auth":1,"sta', type: 'application/json' },
-};
-
-let server: Server;
+const accounts = createAccounts();
+let sim: XtreamServer;
 let base: string;
-let seen: IncomingMessage[] = [];
-const catalog = new Map<string, Answer>();
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    seen.push(req);
-    const u = new URL(req.url ?? '/', 'http://x');
-    const user = u.searchParams.get('username') ?? '';
-    const action = u.searchParams.get('action');
-    let a: Answer | undefined;
-    if (u.pathname !== '/player_api.php') a = empty(404);
-    else if (!action) a = AUTH[user] ?? json({ user_info: { auth: 0 } });
-    else a = catalog.get(`${action}:${user}`) ?? json([]);
-    res.writeHead(a.status, a.type ? { 'Content-Type': a.type } : {});
-    res.end(a.body);
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  base = `127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  sim = await createXtreamServer({ port: 0, accounts, name: 'A' });
+  base = sim.url.replace(/^http:\/\//, '') + '/';
 });
 
 afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise<void>((r) => server.close(() => r()));
+  await sim.close();
 });
 
 let xtream: TavroXtreamApi;
@@ -84,10 +39,10 @@ beforeEach(() => {
   reg.set('TavroXtreamApi', xtream);
 });
 
-afterEach(() => {
-  seen = [];
-  catalog.clear();
+afterEach(async () => {
   vi.restoreAllMocks();
+  await sim.knobs.reset();
+  accounts.reset();
 });
 
 async function failure(p: Promise<unknown>): Promise<AppError> {
@@ -99,209 +54,258 @@ async function failure(p: Promise<unknown>): Promise<AppError> {
   throw new Error('expected a failure');
 }
 
+const requests = () => http.getAuthLog().map((e) => e.url.replace(sim.url, ''));
+
 describe('authenticate', () => {
-  it('yields an active session on the normalised base, bare and with the password masked in the log', async () => {
-    const s = await xtream.authenticate(base, 'good', 's3cr3t');
-    expect(s).toMatchObject({
-      serverBase: 'http://' + base.replace(/\/$/, ''),
-      username: 'good',
-      password: 's3cr3t',
-      status: 'Active',
-      expiresAtSeconds: future,
-      isTrial: false,
-      _active: true,
-      serverInfo: { url: '10.0.0.2', port: '80' },
-    });
-    expect(seen[0].url).toBe('/player_api.php?username=good&password=s3cr3t');
-    expect(seen[0].headers['x-app-key']).toBeUndefined();
-    expect(seen[0].headers['accept']).not.toBe('application/json');
+  it('yields an active session on the normalised base, sent bare, password masked in the log', async () => {
+    const s = await xtream.authenticate(base, 'demo', 'demo123');
+    expect(s).toMatchObject({ serverBase: sim.url, username: 'demo', password: 'demo123', status: 'Active', isTrial: false, _active: true });
+    expect(s.expiresAtSeconds).toBe(accounts.get('demo')!.expSeconds);
+    expect(s.serverInfo).toMatchObject({ url: '127.0.0.1' });
     const entry = http.lastAuthLog()!;
-    expect(entry).toMatchObject({ note: 'xtream-auth', bare: true, trust: false });
-    expect(JSON.stringify(http.getAuthLog())).not.toContain('s3cr3t');
+    expect(entry).toMatchObject({ note: 'xtream-auth', bare: true, trust: false, headers: {} });
+    expect(requests()).toEqual(['/player_api.php?username=demo&password=***']);
+    expect(JSON.stringify(http.getAuthLog())).not.toContain('demo123');
   });
 
   it.each([
-    { name: 'auth "1" with status Expired', user: 'expiredstatus', status: 'Expired' },
-    { name: 'auth 0 with status Active and a future date', user: 'authzeroactive', status: 'Expired' },
-    { name: 'an expiry in milliseconds in the past', user: 'msexpired', status: 'Expired' },
-    { name: 'an XUI page saying EXPIRED', user: 'xuiexpired', status: 'Expired' },
-    { name: 'an XUI page saying BANNED with firewall-like words', user: 'xuibanned', status: 'Expired' },
-  ])('yields an inactive session for $name', async ({ user, status }) => {
-    const s = await xtream.authenticate(base, user, 'pw');
-    expect(s).toMatchObject({ _active: false, status, username: user });
+    { name: 'a trial line', user: 'teste', pass: 'teste123', knobs: {}, out: { isTrial: true, _active: true } },
+    { name: 'an expiry in milliseconds in the future', user: 'demo', pass: 'demo123', knobs: { expDate: 'ms' }, out: { _active: true } },
+    { name: 'an unlimited line', user: 'ilimitado', pass: 'demo123', knobs: {}, out: { expiresAtSeconds: null, _active: true } },
+  ])('yields an active session for $name', async ({ user, pass, knobs, out }) => {
+    await sim.knobs.set(knobs);
+    await expect(xtream.authenticate(base, user, pass)).resolves.toMatchObject(out);
   });
 
   it.each([
-    { name: 'a bare refusal', user: 'refused', code: 'AUTH_REJECTED', kind: 'credentials', httpStatus: 200, xuiCode: '', message: 'Usuário ou senha incorretos. Verifique e tente novamente.' },
-    { name: 'user not found', user: 'nouser', code: 'USER_NOT_FOUND', kind: 'user', httpStatus: 200, xuiCode: '', message: 'Este usuário não confere ou não está cadastrado.' },
-    { name: 'wrong password', user: 'badpass', code: 'BAD_PASSWORD', kind: 'password', httpStatus: 200, xuiCode: '', message: 'Senha incorreta. Verifique e tente novamente.' },
-    { name: 'XUI debug INVALID_CREDENTIALS', user: 'xuiinvalid', code: 'AUTH_REJECTED', kind: 'credentials', httpStatus: 200, xuiCode: 'INVALID_CREDENTIALS' },
-    { name: 'XUI debug USER_NOT_FOUND', user: 'xuiuser', code: 'USER_NOT_FOUND', kind: 'user', httpStatus: 200, xuiCode: 'USER_NOT_FOUND' },
-    { name: '401 with an empty body', user: 'e401', code: 'AUTH_REJECTED', kind: 'credentials', httpStatus: 401, xuiCode: '' },
-    { name: '403 with an empty body', user: 'e403', code: 'AUTH_REJECTED', kind: 'credentials', httpStatus: 403, xuiCode: '' },
-  ])('refuses on $name', async ({ user, code, kind, httpStatus, xuiCode, message }) => {
-    const e = await failure(xtream.authenticate(base, user, 'pw-x'));
+    { name: 'an expired line on a classic server', user: 'expirado', status: 'Expired', patch: null, knobs: {} },
+    { name: 'a banned line on a classic server', user: 'demo', status: 'Banned', patch: { status: 'Banned' }, knobs: {} },
+    { name: 'the XUI debug page EXPIRED', user: 'expirado', status: 'Expired', patch: null, knobs: { html: 'debug' } },
+    { name: 'the XUI debug page DISABLED', user: 'demo', status: 'Expired', patch: { status: 'Disabled' }, knobs: { html: 'debug' } },
+  ])('yields an inactive session for $name', async ({ user, status, patch, knobs }) => {
+    if (patch) accounts.patchLine(user, patch);
+    await sim.knobs.set(knobs);
+    const s = await xtream.authenticate(base, user, accounts.get(user)!.password);
+    expect(s).toMatchObject({ _active: false, status, username: user, serverBase: sim.url });
+  });
+
+  it.each([
+    { name: 'a classic wrong password', user: 'demo', pass: 'nope', knobs: {}, code: 'AUTH_REJECTED', kind: 'credentials', httpStatus: 200, xuiCode: '', message: 'Usuário ou senha incorretos. Verifique e tente novamente.' },
+    { name: 'a classic unknown user with detail', user: 'ghost', pass: 'x', knobs: { authDetail: true }, code: 'USER_NOT_FOUND', kind: 'user', httpStatus: 200, xuiCode: '', message: 'Este usuário não confere ou não está cadastrado.' },
+    { name: 'a classic wrong password with detail', user: 'demo', pass: 'nope', knobs: { authDetail: true }, code: 'BAD_PASSWORD', kind: 'password', httpStatus: 200, xuiCode: '', message: 'Senha incorreta. Verifique e tente novamente.' },
+    { name: 'the XUI debug page INVALID_CREDENTIALS', user: 'demo', pass: 'nope', knobs: { html: 'debug' }, code: 'AUTH_REJECTED', kind: 'credentials', httpStatus: 200, xuiCode: 'INVALID_CREDENTIALS' },
+    { name: 'the XUI debug page WRONG_PASSWORD', user: 'demo', pass: 'nope', knobs: { html: 'debug', authDetail: true }, code: 'BAD_PASSWORD', kind: 'password', httpStatus: 200, xuiCode: 'WRONG_PASSWORD' },
+    { name: 'the XUI debug page USER_NOT_FOUND', user: 'ghost', pass: 'x', knobs: { html: 'debug' }, code: 'USER_NOT_FOUND', kind: 'user', httpStatus: 200, xuiCode: 'USER_NOT_FOUND' },
+    { name: 'a 401 with an empty body', user: 'demo', pass: 'demo123', knobs: { status: 401 }, code: 'AUTH_REJECTED', kind: 'credentials', httpStatus: 401, xuiCode: '' },
+    { name: 'a 403 with an empty body', user: 'demo', pass: 'demo123', knobs: { status: 403 }, code: 'AUTH_REJECTED', kind: 'credentials', httpStatus: 403, xuiCode: '' },
+  ])('refuses on $name', async ({ user, pass, knobs, code, kind, httpStatus, xuiCode, message }) => {
+    await sim.knobs.set(knobs);
+    const e = await failure(xtream.authenticate(base, user, pass));
     expect(e).toMatchObject({ code, authKind: kind, httpStatus, xuiCode, failAt: 'xtream.authenticate' });
     if (message) expect(e.message).toBe(message);
     expect(e.url).toContain('password=***');
-    expect(e.url).not.toContain('pw-x');
+    expect(e.url).not.toContain(pass);
   });
 
-  it('carries the user information on a refusal read from it', async () => {
-    const e = await failure(xtream.authenticate(base, 'nouser', 'pw'));
+  it('carries the user information and a masked answer on a refusal read from it', async () => {
+    await sim.knobs.set({ authDetail: true });
+    const e = await failure(xtream.authenticate(base, 'ghost', 'pw'));
     expect(e.userInfo).toEqual({ auth: 0, message: 'User not found' });
     expect(e.body).toContain('User not found');
   });
 
-  it('masks a password that the answer echoes in the body it carries', async () => {
-    const e = await failure(xtream.authenticate(base, 'echo', 'pw-echoed'));
-    expect(e.code).toBe('BAD_PASSWORD');
-    expect(e.body).toContain('"password":"***"');
-    expect(e.body).not.toContain('pw-echoed');
-  });
-
   it.each([
-    { name: '404 with an empty body', user: 'e404', status: 404 },
-    { name: '429 with an empty body', user: 'e429', status: 429 },
-    { name: '503 with an empty body', user: 'e503', status: 503 },
-    { name: 'a parked address answering an HTML 404', user: 'parked', status: 404 },
-    { name: 'a JSON error with status 500', user: 'jsonerror', status: 500 },
-  ])('reports $name as the server failing, never as a refusal', async ({ user, status }) => {
-    const e = await failure(xtream.authenticate(base, user, 'pw'));
+    { name: '404', status: 404 },
+    { name: '408', status: 408 },
+    { name: '429', status: 429 },
+    { name: '503', status: 503 },
+  ])('reports a $name with an empty body as the server failing, never as a refusal', async ({ status }) => {
+    await sim.knobs.set({ status });
+    const e = await failure(xtream.authenticate(base, 'demo', 'demo123'));
     expect(e).toMatchObject({ message: `Xtream HTTP ${status}`, code: 'HTTP_ERROR', httpStatus: status });
     expect(e.authKind).toBeUndefined();
   });
 
-  it('reports a firewall page as DNS_BLOCKED without a refusal kind', async () => {
-    const e = await failure(xtream.authenticate(base, 'cloudflare', 'pw'));
+  it('reports the fake 404 page of a production XUI server as the server failing', async () => {
+    await sim.knobs.set({ html: 'prod' });
+    const e = await failure(xtream.authenticate(base, 'demo', 'nope'));
+    expect(e).toMatchObject({ code: 'HTTP_ERROR', httpStatus: 404 });
+    expect(e.authKind).toBeUndefined();
+  });
+
+  it('reports a firewall page as DNS_BLOCKED, a connection failure with no refusal kind', async () => {
+    await sim.knobs.set({ blockPage: true });
+    const e = await failure(xtream.authenticate(base, 'demo', 'demo123'));
     expect(e).toMatchObject({ message: 'DNS bloqueado pelo Cloudflare/firewall', code: 'DNS_BLOCKED', httpStatus: 403 });
     expect(e.authKind).toBeUndefined();
     expect(e.body!.length).toBeLessThanOrEqual(300);
   });
 
   it.each([
-    { name: 'an empty 200', user: 'blank' },
-    { name: 'a list', user: 'list' },
-    { name: 'text that is not JSON', user: 'truncated' },
-  ])('rejects $name as a bad shape', async ({ user }) => {
-    await expect(xtream.authenticate(base, user, 'pw')).rejects.toMatchObject({ code: 'XTREAM_SHAPE', httpStatus: 200, message: 'Resposta Xtream inválida (sem user_info)' });
+    { name: 'JSON cut short', knobs: { malformedJson: true } },
+  ])('rejects $name as a bad shape', async ({ knobs }) => {
+    await sim.knobs.set(knobs);
+    await expect(xtream.authenticate(base, 'demo', 'demo123')).rejects.toMatchObject({ code: 'XTREAM_SHAPE', message: 'Resposta Xtream inválida (sem user_info)' });
   });
 
   it.each([
     { name: 'an empty server', server: '  ', user: 'u', pass: 'p', message: 'DNS do painel ausente para autenticação Xtream', code: 'NO_DNS' },
-    { name: 'an empty user name', server: 'x', user: '', pass: 'p', message: 'Usuário/senha obrigatórios', code: 'INVALID_INPUT' },
-    { name: 'an empty password', server: 'x', user: 'u', pass: '', message: 'Usuário/senha obrigatórios', code: 'INVALID_INPUT' },
-  ])('fails at once on $name', async ({ server: s, user, pass, message, code }) => {
-    await expect(xtream.authenticate(s, user, pass)).rejects.toMatchObject({ message, code });
-    expect(seen).toHaveLength(0);
+    { name: 'an empty user name', server: null, user: '', pass: 'p', message: 'Usuário/senha obrigatórios', code: 'INVALID_INPUT' },
+    { name: 'an empty password', server: null, user: 'u', pass: '', message: 'Usuário/senha obrigatórios', code: 'INVALID_INPUT' },
+  ])('fails at once on $name', async ({ server, user, pass, message, code }) => {
+    await expect(xtream.authenticate(server ?? base, user, pass)).rejects.toMatchObject({ message, code });
+    expect(http.getAuthLog()).toHaveLength(0);
   });
 
   it('passes a network failure on unchanged', async () => {
-    const closed = createServer();
-    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
-    const port = (closed.address() as AddressInfo).port;
-    await new Promise<void>((r) => closed.close(() => r()));
-    await expect(xtream.authenticate(`127.0.0.1:${port}`, 'good', 'pw')).rejects.toMatchObject({ message: 'Rede indisponível', code: 'CONNECTION', httpStatus: 0 });
+    await sim.knobs.set({ down: true });
+    await expect(xtream.authenticate(base, 'demo', 'demo123')).rejects.toMatchObject({ message: 'Rede indisponível', code: 'CONNECTION', httpStatus: 0 });
   });
 });
 
 describe('catalog requests', () => {
   it.each([
-    { name: 'authentication', call: (x: TavroXtreamApi) => x.authenticate(base, 'good', 'p'), timeout: 25_000 },
-    { name: 'live categories', call: (x: TavroXtreamApi) => x.getLiveCategories(base, 'u', 'p'), timeout: 60_000 },
-    { name: 'live streams', call: (x: TavroXtreamApi) => x.getLiveStreams(base, 'u', 'p'), timeout: 90_000 },
-    { name: 'films', call: (x: TavroXtreamApi) => x.getVodStreams(base, 'u', 'p'), timeout: 120_000 },
-    { name: 'series', call: (x: TavroXtreamApi) => x.getSeries(base, 'u', 'p'), timeout: 120_000 },
-    { name: 'film details', call: (x: TavroXtreamApi) => x.getVodInfo(base, 'u', 'p', 1), timeout: 25_000 },
-    { name: 'series details', call: (x: TavroXtreamApi) => x.getSeriesInfo(base, 'u', 'p', 1), timeout: 30_000 },
-    { name: 'programme guide', call: (x: TavroXtreamApi) => x.getShortEpg(base, 'u', 'p', 1), timeout: 60_000 },
+    { name: 'authentication', call: (x: TavroXtreamApi) => x.authenticate(base, 'demo', 'demo123'), timeout: 25_000 },
+    { name: 'live categories', call: (x: TavroXtreamApi) => x.getLiveCategories(base, 'demo', 'demo123'), timeout: 60_000 },
+    { name: 'live streams', call: (x: TavroXtreamApi) => x.getLiveStreams(base, 'demo', 'demo123'), timeout: 90_000 },
+    { name: 'films', call: (x: TavroXtreamApi) => x.getVodStreams(base, 'demo', 'demo123'), timeout: 120_000 },
+    { name: 'series', call: (x: TavroXtreamApi) => x.getSeries(base, 'demo', 'demo123'), timeout: 120_000 },
+    { name: 'film details', call: (x: TavroXtreamApi) => x.getVodInfo(base, 'demo', 'demo123', 1), timeout: 25_000 },
+    { name: 'series details', call: (x: TavroXtreamApi) => x.getSeriesInfo(base, 'demo', 'demo123', 1), timeout: 30_000 },
+    { name: 'programme guide', call: (x: TavroXtreamApi) => x.getShortEpg(base, 'demo', 'demo123', 1), timeout: 60_000 },
   ])('gives $name its own time-out, as a bare request', async ({ call, timeout }) => {
     const spy = vi.spyOn(http, 'fetchJson');
     await call(xtream);
     expect(spy.mock.calls[0][1]).toMatchObject({ bare: true, timeout });
   });
 
-  it('unwraps a streams member and passes keyed answers through', async () => {
-    catalog.set('get_live_streams:u', json({ streams: [{ stream_id: 1 }] }));
-    catalog.set('get_vod_streams:u', json({ '1': { stream_id: 5 }, '2': { stream_id: 6 } }));
-    await expect(xtream.getLiveStreams(base, 'u', 'p')).resolves.toEqual([{ stream_id: 1 }]);
-    await expect(xtream.getVodStreams(base, 'u', 'p')).resolves.toEqual({ '1': { stream_id: 5 }, '2': { stream_id: 6 } });
-    expect(http.getAuthLog().every((e) => e.note === 'xtream-api')).toBe(true);
-  });
-
   it.each([
-    { name: 'live categories', call: (x: TavroXtreamApi) => x.getLiveCategories(base, 'u', 'p'), query: 'action=get_live_categories' },
-    { name: 'vod categories', call: (x: TavroXtreamApi) => x.getVodCategories(base, 'u', 'p'), query: 'action=get_vod_categories' },
-    { name: 'series categories', call: (x: TavroXtreamApi) => x.getSeriesCategories(base, 'u', 'p'), query: 'action=get_series_categories' },
-    { name: 'series', call: (x: TavroXtreamApi) => x.getSeries(base, 'u', 'p'), query: 'action=get_series' },
-    { name: 'film details', call: (x: TavroXtreamApi) => x.getVodInfo(base, 'u', 'p', 31), query: 'action=get_vod_info&vod_id=31' },
-    { name: 'series details', call: (x: TavroXtreamApi) => x.getSeriesInfo(base, 'u', 'p', '8'), query: 'action=get_series_info&series_id=8' },
-    { name: 'programme guide with the default limit', call: (x: TavroXtreamApi) => x.getShortEpg(base, 'u', 'p', 77), query: 'action=get_short_epg&stream_id=77&limit=4' },
+    { name: 'live categories', call: (x: TavroXtreamApi) => x.getLiveCategories(base, 'demo', 'demo123'), query: 'action=get_live_categories' },
+    { name: 'vod categories', call: (x: TavroXtreamApi) => x.getVodCategories(base, 'demo', 'demo123'), query: 'action=get_vod_categories' },
+    { name: 'series categories', call: (x: TavroXtreamApi) => x.getSeriesCategories(base, 'demo', 'demo123'), query: 'action=get_series_categories' },
+    { name: 'film details', call: (x: TavroXtreamApi) => x.getVodInfo(base, 'demo', 'demo123', 31), query: 'action=get_vod_info&vod_id=31' },
+    { name: 'series details', call: (x: TavroXtreamApi) => x.getSeriesInfo(base, 'demo', 'demo123', '8'), query: 'action=get_series_info&series_id=8' },
+    { name: 'programme guide with the default limit', call: (x: TavroXtreamApi) => x.getShortEpg(base, 'demo', 'demo123', 77), query: 'action=get_short_epg&stream_id=77&limit=4' },
   ])('asks for $name with the parameters in order', async ({ call, query }) => {
     await call(xtream);
-    expect(seen[0].url).toBe(`/player_api.php?username=u&password=p&${query}`);
+    expect(requests()).toEqual([`/player_api.php?username=demo&password=***&${query}`]);
+    expect(http.lastAuthLog()?.note).toBe('xtream-api');
+  });
+
+  it('yields the lists as the server sends them', async () => {
+    const streams = await xtream.getLiveStreams(base, 'demo', 'demo123');
+    expect(Array.isArray(streams)).toBe(true);
+    expect((streams as Record<string, unknown>[])[0]).toMatchObject({ stream_id: expect.anything(), name: expect.any(String) });
+  });
+
+  it('unwraps a streams member', async () => {
+    await sim.knobs.set({ wrapStreams: true });
+    const list = await xtream.getVodStreams(base, 'demo', 'demo123');
+    expect(Array.isArray(list)).toBe(true);
+    expect((list as unknown[]).length).toBeGreaterThan(0);
+  });
+
+  it('passes keyed answers through for the catalog to turn into lists', async () => {
+    await sim.knobs.set({ keyed: true });
+    const keyed = (await xtream.getLiveCategories(base, 'demo', 'demo123')) as Record<string, unknown>;
+    expect(Array.isArray(keyed)).toBe(false);
+    expect(Object.keys(keyed).slice(0, 4)).toEqual(['1', '2', '3', '5']);
+  });
+
+  it('yields the account object that an expired line gets for a list, for the catalog to judge', async () => {
+    const answer = await xtream.getLiveStreams(base, 'expirado', 'demo123');
+    expect(answer).toMatchObject({ user_info: { auth: 1, status: 'Expired' } });
   });
 
   it('answers a repeated programme-guide request from the cache and asks again for another limit', async () => {
-    catalog.set('get_short_epg:u', json({ epg_listings: [{ title: 'VGl0bGU=' }] }));
-    const first = await xtream.getShortEpg(base, 'u', 'p', 77, 2);
-    const second = await xtream.getShortEpg(base, 'u', 'p', 77, 2);
+    const first = await xtream.getShortEpg(base, 'demo', 'demo123', sim.catalog().channels[0].id, 2);
+    const second = await xtream.getShortEpg(base, 'demo', 'demo123', sim.catalog().channels[0].id, 2);
     expect(second).toEqual(first);
-    expect(seen).toHaveLength(1);
-    await xtream.getShortEpg(base, 'u', 'p', 77, 8);
-    expect(seen).toHaveLength(2);
+    expect(http.getAuthLog()).toHaveLength(1);
+    await xtream.getShortEpg(base, 'demo', 'demo123', sim.catalog().channels[0].id, 8);
+    expect(http.getAuthLog()).toHaveLength(2);
   });
 
   it('keeps the guide cached for 30 minutes only', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     try {
-      await xtream.getShortEpg(base, 'u', 'p', 1, 2);
+      await xtream.getShortEpg(base, 'demo', 'demo123', 1, 2);
       vi.setSystemTime(Date.now() + 30 * 60_000 + 1);
-      await xtream.getShortEpg(base, 'u', 'p', 1, 2);
-      expect(seen).toHaveLength(2);
+      await xtream.getShortEpg(base, 'demo', 'demo123', 1, 2);
+      expect(http.getAuthLog()).toHaveLength(2);
     } finally {
       vi.useRealTimers();
     }
   });
 
   it('does not cache a failed guide request', async () => {
-    catalog.set('get_short_epg:u', empty(502));
-    await expect(xtream.getShortEpg(base, 'u', 'p', 5)).rejects.toMatchObject({ message: 'Xtream HTTP 502' });
-    catalog.set('get_short_epg:u', json({ epg_listings: [] }));
-    await expect(xtream.getShortEpg(base, 'u', 'p', 5)).resolves.toEqual({ epg_listings: [] });
+    await sim.knobs.set({ status: 502 });
+    await expect(xtream.getShortEpg(base, 'demo', 'demo123', 5)).rejects.toMatchObject({ message: 'Xtream HTTP 502', httpStatus: 502 });
+    await sim.knobs.reset();
+    await expect(xtream.getShortEpg(base, 'demo', 'demo123', 5)).resolves.toHaveProperty('epg_listings');
   });
 
   it.each([
-    { name: 'an XUI debug page', answer: html('<html><h2>NO_CREDENTIALS</h2><p>x</p>XUI.one</html>'), message: 'Servidor XUI em modo debug [NO_CREDENTIALS] — desative Debug Mode no painel IPTV ou confira usuário/senha', xuiCode: 'NO_CREDENTIALS' },
-    { name: 'another HTML page', answer: html('<!doctype html><p>Welcome to nginx</p>'), message: 'Servidor DNS retornou HTML em vez de JSON Xtream', xuiCode: '' },
-  ])('fails on $name with XTREAM_HTML', async ({ answer, message, xuiCode }) => {
-    catalog.set('get_live_categories:u', answer);
-    await expect(xtream.getLiveCategories(base, 'u', 'p')).rejects.toMatchObject({ code: 'XTREAM_HTML', message, xuiCode });
-  });
-
-  it('yields an authentication object that a list action answers, for the catalog to judge', async () => {
-    catalog.set('get_live_streams:u', json({ user_info: { auth: 1, status: 'Expired' } }));
-    await expect(xtream.getLiveStreams(base, 'u', 'p')).resolves.toEqual({ user_info: { auth: 1, status: 'Expired' } });
-  });
-
-  it('fails an error status on a list, whatever its body', async () => {
-    catalog.set('get_series:u', json({ error: 'busy' }, 503));
-    await expect(xtream.getSeries(base, 'u', 'p')).rejects.toMatchObject({ code: 'HTTP_ERROR', httpStatus: 503 });
-  });
-
-  it('yields null for an empty 2xx list answer', async () => {
-    catalog.set('get_vod_categories:u', empty(200));
-    await expect(xtream.getVodCategories(base, 'u', 'p')).resolves.toBeNull();
+    { name: 'an XUI debug page', knobs: { html: 'debug' }, message: 'Servidor XUI em modo debug [INVALID_CREDENTIALS] — desative Debug Mode no painel IPTV ou confira usuário/senha', xuiCode: 'INVALID_CREDENTIALS' },
+    { name: 'a debug page of unknown software', knobs: { html: 'debug', xuiDomain: 'other.example' }, message: 'Servidor DNS retornou HTML em vez de JSON Xtream', xuiCode: 'INVALID_CREDENTIALS' },
+    { name: 'a web server page', knobs: { html: 'prod' }, message: 'Servidor DNS retornou HTML em vez de JSON Xtream', xuiCode: '' },
+  ])('fails on $name with XTREAM_HTML', async ({ knobs, message, xuiCode }) => {
+    await sim.knobs.set(knobs);
+    await expect(xtream.getLiveCategories(base, 'demo', 'wrong')).rejects.toMatchObject({ code: 'XTREAM_HTML', message, xuiCode });
   });
 });
 
-describe('play addresses from a live session', () => {
-  it('builds addresses on the base that answered, never on the server_info address', async () => {
-    const s = await xtream.authenticate(base, 'good', 'p w');
-    const live = xtream.livePlayCandidates(s, 10);
-    expect(live[0]).toBe(`http://${base}live/good/p%20w/10.ts`);
-    expect(live).toHaveLength(4);
-    expect(xtream.vodPlayCandidates(s, 3, 'mp4')[0]).toBe(`http://${base}movie/good/p%20w/3.mp4`);
-    expect(xtream.seriesPlayCandidates(s, 4, '')[1]).toBe(`http://${base}series/good/p w/4.mp4`);
+describe('answers no local server gives', () => {
+  let odd: Server;
+  let oddBase: string;
+  beforeAll(async () => {
+    odd = createServer((req, res) => {
+      const q = new URL(req.url ?? '/', 'http://x').searchParams;
+      if (q.get('username') === 'empty') {
+        res.writeHead(200);
+        return res.end();
+      }
+      res.writeHead(500, { 'Content-Type': 'application/json' });
+      res.end('{"error":"maintenance"}');
+    });
+    await new Promise<void>((r) => odd.listen(0, '127.0.0.1', r));
+    oddBase = `http://127.0.0.1:${(odd.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    odd.closeAllConnections();
+    await new Promise<void>((r) => odd.close(() => r()));
+  });
+
+  it('fails an error status with a JSON body, on authentication and on a list', async () => {
+    await expect(xtream.authenticate(oddBase, 'u', 'p')).rejects.toMatchObject({ code: 'HTTP_ERROR', httpStatus: 500 });
+    await expect(xtream.getSeries(oddBase, 'u', 'p')).rejects.toMatchObject({ code: 'HTTP_ERROR', httpStatus: 500 });
+  });
+
+  it('yields null for an empty 2xx list answer, and an empty authentication answer is a bad shape', async () => {
+    await expect(xtream.getVodCategories(oddBase, 'empty', 'p')).resolves.toBeNull();
+    await expect(xtream.authenticate(oddBase, 'empty', 'p')).rejects.toMatchObject({ code: 'XTREAM_SHAPE', httpStatus: 200 });
+  });
+});
+
+describe('play addresses', () => {
+  it('builds addresses on the base that answered, and the server plays them', async () => {
+    accounts.addLine({ username: 'ana maria', password: 'p@ss', expSeconds: 86_400 });
+    const s = await xtream.authenticate(base, 'ana maria', 'p@ss');
+    const channel = sim.catalog().channels.find((c) => !c.adult)!;
+    const live = xtream.livePlayCandidates(s, channel.id);
+    expect(live).toEqual([
+      `${sim.url}/live/ana%20maria/p%40ss/${channel.id}.ts`,
+      `${sim.url}/live/ana maria/p@ss/${channel.id}.ts`,
+      `${sim.url}/live/ana%20maria/p%40ss/${channel.id}.m3u8`,
+      `${sim.url}/live/ana maria/p@ss/${channel.id}.m3u8`,
+    ]);
+    const film = sim.catalog().films.find((f) => !f.adult)!;
+    const vod = xtream.vodPlayCandidates(s, film.id, '.MP4');
+    expect(vod[0]).toBe(`${sim.url}/movie/ana%20maria/p%40ss/${film.id}.mp4`);
+    for (const address of [live[0], live[2], vod[0]]) {
+      const res = await fetch(address);
+      await res.arrayBuffer();
+      expect(res.status).toBe(200);
+    }
   });
 });
