@@ -669,7 +669,11 @@ export function createMobilePlayer(reg: Registry, deps: Partial<MobilePlayerDeps
         const ok = await np.check().catch(() => false);
         if (!ok) return;
         nativeReady = true;
-        np.onState(onNativeState);
+        try {
+          np.onState(onNativeState);
+        } catch (err) {
+          log.warn(TAG, 'native state subscription failed', err);
+        }
         const w = win();
         w?.addEventListener('resize', () => {
           if (nativeMode()) void syncNativeBounds(true);
