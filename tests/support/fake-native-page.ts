@@ -270,5 +270,6 @@ export function installFakeNativeRuntime(win: any, spec: FakeNativeSpec): FakeNa
  * (functions do not cross into the page); tests drive it through `window.__tavroFakeNative`.
  */
 export function fakeNativeInitScript(spec: FakeNativeSpec): string {
-  return `(${installFakeNativeRuntime.toString()})(window, ${JSON.stringify(spec)});`;
+  // Some TypeScript runners keep function names through a `__name` helper in the emitted source.
+  return `(() => { const __name = (target) => target; (${installFakeNativeRuntime.toString()})(window, ${JSON.stringify(spec)}); })();`;
 }
