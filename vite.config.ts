@@ -7,6 +7,8 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2020',
     assetsInlineLimit: 0,
+    // hls.js is its own chunk, loaded on demand.
+    chunkSizeWarningLimit: 700,
   },
   server: { host: '127.0.0.1', port: 5173, strictPort: false },
   preview: { host: '127.0.0.1' },

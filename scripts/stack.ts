@@ -1,20 +1,27 @@
-// The local stack behind npm start: Panel, Xtream servers and the built page.
+// The local stack behind npm start: Panel, Xtream servers (flags as for `npm run sim`) and the
+// built page.
 
-import { startSim } from '../sim/main';
+import { startSim, parseCli, USAGE } from '../sim/main';
+import { DEMO_LINES } from '../sim/accounts';
 import { serveStatic } from './static-server';
 
 const pagePort = Number(process.env.TAVRO_PAGE_PORT || 8080);
 
 async function main() {
-  const sim = await startSim({ argv: process.argv.slice(2), quiet: true });
+  const cli = parseCli(process.argv.slice(2));
+  if (cli.help) {
+    console.log(USAGE);
+    return;
+  }
+  const sim = await startSim(cli.opts);
   const page = await serveStatic('dist', pagePort);
   console.log('');
   console.log('TavroTV Mobile is running.');
-  console.log(`  App:    ${page.url}   (open it in Chromium; a phone-sized window looks best)`);
-  console.log(`  Panel:  ${sim.panelUrl}`);
-  console.log(`  Xtream: ${sim.xtreamUrls.join('  ')}`);
+  console.log(`  App     ${page.url}   (open it in Chromium; a phone-sized window looks best)`);
+  console.log(`  Panel   ${sim.panelUrl}`);
+  console.log(`  Xtream  ${sim.xtreamUrls.join('  ')}`);
   console.log('  Demo lines (user / password):');
-  for (const line of sim.demoLines ?? []) console.log(`    ${line.username} / ${line.password}   ${line.note ?? ''}`);
+  for (const d of DEMO_LINES) console.log(`    ${(d.username + ' / ' + d.password).padEnd(24)} ${d.shows}`);
   console.log('Press Ctrl-C to stop.');
   let stopping = false;
   const stop = async () => {
@@ -28,6 +35,6 @@ async function main() {
 }
 
 main().catch((e) => {
-  console.error(e);
+  console.error(e instanceof Error ? e.message : e);
   process.exit(1);
 });

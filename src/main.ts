@@ -4,6 +4,7 @@
 import { createRegistry, type Registry, type ServiceName } from './registry';
 import { TavroConfig } from './config';
 import { createLocalKv } from './platform/kv';
+import * as platformSecure from './platform/secure';
 import { createTavroStorage } from './utils/storage';
 import { createTavroCache } from './utils/cache';
 import { log } from './utils/log';
@@ -52,9 +53,8 @@ const ORDER: [string, string, string][] = [
 
 export async function start(): Promise<Registry> {
   const reg = createRegistry();
-  const platformSecure = (await import('./platform/secure')) as Module;
-  const open = platformSecure.openSecureStore as (() => Promise<unknown>) | undefined;
-  const memory = platformSecure.createMemorySecure as () => unknown;
+  const open = (platformSecure as Module).openSecureStore as (() => Promise<unknown>) | undefined;
+  const memory = platformSecure.createMemorySecure;
   // Protected entries are read into memory before anything asks for them.
   let secure: unknown;
   try {

@@ -65,8 +65,10 @@ export function classifyLoginError(
   if (f.code === 'BAD_PASSWORD' || f.authKind === 'password') return T.badPassword;
   if (f.code === 'ACCOUNT_EXPIRED' || f.authKind === 'expired') return T.expired;
   if (f.code === 'AUTH_REJECTED') return T.rejected;
+  // A network block is decided by its code before any word of its page is read.
+  if (f.code === 'DNS_BLOCKED' || f.code === 'CONNECTION') return T.noConnection;
   if (has(m, 'expirad', 'bloquead', 'banned', 'disabled')) return opts.isTrial ? T.trialExpired : T.expiredOrBlocked;
-  if (f.code === 'DNS_BLOCKED' || f.code === 'CONNECTION' || (f.code === 'NO_DNS' && has(m, 'respondeu', 'internet', 'rede'))) return T.noConnection;
+  if (f.code === 'NO_DNS' && has(m, 'respondeu', 'internet', 'rede')) return T.noConnection;
   if (f.code === 'NO_DNS' || has(m, 'nenhum dns', 'nenhum servidor cadastr')) return T.notNow;
   if (f.httpStatus === 0 && has(m, 'rede', 'timeout', 'network', 'indispon')) return T.noConnection;
   if (opts.mode === 'codigo') {

@@ -20,7 +20,7 @@ describe('login failure texts', () => {
     { name: 'expired by code', e: new AppError('x', { code: 'ACCOUNT_EXPIRED' }), out: 'Esta conta está expirada. Entre novamente para renovar.' },
     { name: 'rejected', e: new AppError('x', { code: 'AUTH_REJECTED' }), out: REJECTED },
     { name: 'banned text', e: new AppError('Line banned'), out: 'Esta conta está expirada ou bloqueada.' },
-    { name: 'firewall block', e: new AppError('blocked page', { code: 'DNS_BLOCKED' }), out: NO_CONN },
+    { name: 'firewall block, whatever its words', e: new AppError('Acesso bloqueado pela rede', { code: 'DNS_BLOCKED' }), out: NO_CONN },
     { name: 'connection', e: new AppError('x', { code: 'CONNECTION', httpStatus: 0 }), out: NO_CONN },
     { name: 'no server answered', e: new AppError('Nenhum servidor respondeu. Verifique a internet ou os DNS no painel.', { code: 'NO_DNS' }), out: NO_CONN },
     { name: 'empty server list', e: new AppError('Nenhum DNS no painel. Cadastre os servidores e tente de novo.', { code: 'NO_DNS' }), out: 'Não foi possível conectar agora. Tente novamente em instantes.' },

@@ -1,8 +1,6 @@
-import { test, expect, openApp, login, loginToLive, sim, E2E } from './support/fixture';
+import { test, expect, openApp, login, loginToLive, sim } from './support/fixture';
 
-const allXtream = async (knobs: Record<string, unknown>) => {
-  for (let i = 0; i < E2E.xtreamPorts.length; i++) await sim.xtreamKnobs(i, knobs);
-};
+const allXtream = (knobs: Record<string, unknown>) => sim.allXtreamKnobs(knobs);
 
 test.describe('login', () => {
   test('a good line enters the main view', async ({ page }) => {
@@ -44,7 +42,8 @@ test.describe('login', () => {
     const calls: string[] = [];
     page.on('request', (r) => {
       const u = new URL(r.url());
-      if (u.pathname.endsWith('api.php') || (u.pathname.endsWith('player_api.php') && !u.searchParams.get('action'))) calls.push(r.url());
+      const file = u.pathname.split('/').pop();
+      if (file === 'api.php' || (file === 'player_api.php' && !u.searchParams.get('action'))) calls.push(r.url());
     });
     await page.reload();
     await page.locator('#view-intro').click({ timeout: 5000 }).catch(() => {});

@@ -11,14 +11,13 @@ async function admin(url: string, path: string, body: unknown = {}): Promise<voi
   if (!res.ok) throw new Error(`${url}${path}: ${res.status}`);
 }
 
+// The stack's admin door reaches every server, even one whose port is made to refuse connections.
 export const sim = {
-  panel: (path: string, body?: unknown) => admin(E2E.panelUrl, path, body),
-  xtream: (i: number, path: string, body?: unknown) => admin(E2E.xtreamUrl(i), path, body),
-  async reset(): Promise<void> {
-    await Promise.all([sim.panel('/__admin/reset'), ...E2E.xtreamPorts.map((_, i) => sim.xtream(i, '/__admin/reset'))]);
-  },
-  panelKnobs: (knobs: Record<string, unknown>) => sim.panel('/__admin/knobs', knobs),
-  xtreamKnobs: (i: number, knobs: Record<string, unknown>) => sim.xtream(i, '/__admin/knobs', knobs),
+  reset: () => admin(E2E.adminUrl, '/reset'),
+  panelKnobs: (knobs: Record<string, unknown>) => admin(E2E.panelUrl, '/__admin/knobs', knobs),
+  xtreamKnobs: (i: number, knobs: Record<string, unknown>) => admin(E2E.adminUrl, `/xtream/${i}/knobs`, knobs),
+  allXtreamKnobs: (knobs: Record<string, unknown>) => admin(E2E.adminUrl, '/xtream/knobs', knobs),
+  panelRequests: async (): Promise<{ path: string; action?: string }[]> => (await fetch(E2E.panelUrl + '/__admin/requests')).json(),
 };
 
 /** Makes the media element refuse HLS so that the page takes the hls.js road. */

@@ -5,7 +5,7 @@ import { serveStatic } from '../../../scripts/static-server';
 import { E2E } from './ports';
 
 async function main() {
-  const sim = await startSim({ panelPort: E2E.panelPort, xtreamPorts: E2E.xtreamPorts, quiet: true });
+  const sim = await startSim({ panelPort: E2E.panelPort, xtreamPorts: E2E.xtreamPorts, adminPort: E2E.adminPort });
   const page = await serveStatic('dist-e2e', E2E.pagePort);
   console.log(`e2e stack ready: ${page.url} panel ${sim.panelUrl}`);
   const stop = async () => {
