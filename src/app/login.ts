@@ -182,6 +182,8 @@ export function install(ctx: AppCtx): void {
       const result = await auth.loginWithCredentials(username, password, candidates);
       const session = result?.session ?? result;
       if (!session || !session.serverBase) throw new AppError(T.loginNoDns, { code: 'NO_DNS' });
+      // The password reaches protected storage asynchronously; make sure it is there.
+      await reg.get('TavroStorage')?.flush();
       if (ctrl.gateIfExpired?.(session)) return;
       const gate = svc('TavroDeviceSession');
       if (gate?.gateThen) {
