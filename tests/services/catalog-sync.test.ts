@@ -1,0 +1,330 @@
+// The live sync and the grade organization refresh against the local Xtream server and Panel.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createRegistry } from '../../src/registry';
+import { TavroConfig } from '../../src/config';
+import { createMemoryKv } from '../../src/platform/kv';
+import { createMemorySecure } from '../../src/platform/secure';
+import { createTavroStorage, KEYS, OTHER_KEYS } from '../../src/utils/storage';
+import { createTavroCache } from '../../src/utils/cache';
+import { createTavroHttp } from '../../src/utils/http';
+import { createTavroXtreamApi } from '../../src/api/xtream';
+import { createTavroAuth } from '../../src/services/auth';
+import { createTavroCatalog } from '../../src/services/catalog';
+import type { LiveStream } from '../../src/services/catalog-shared';
+import { createAccounts } from '../../sim/accounts';
+import { createXtreamServer, type XtreamServer } from '../../sim/xtream';
+import { createPanelServer, gradeSourceFromCatalog, type GradeSource, type PanelServer } from '../../sim/panel/index';
+
+let xtream: XtreamServer;
+let panel: PanelServer;
+let gradeSource: () => GradeSource | null;
+
+beforeAll(async () => {
+  xtream = await createXtreamServer({ port: 0, accounts: createAccounts() });
+  panel = await createPanelServer({ port: 0, xtreamUrls: [xtream.url], gradeSource: () => gradeSource() });
+});
+afterAll(async () => {
+  await Promise.all([xtream.close(), panel.close()]);
+});
+beforeEach(async () => {
+  await xtream.knobs.reset();
+  panel.reset();
+  gradeSource = () => gradeSourceFromCatalog(xtream.catalog());
+  // The HTTP client and the catalog write console lines.
+  for (const level of ['info', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => {});
+});
+afterEach(() => vi.restoreAllMocks());
+
+function world() {
+  const kv = createMemoryKv();
+  const storage = createTavroStorage(kv, createMemorySecure());
+  const reg = createRegistry();
+  reg.set('TavroConfig', { ...TavroConfig, PANEL_ORIGIN: panel.url, PANEL_BASE_URL: panel.url + '/api/', PARENTAL_PIN_DEFAULT: '0000' });
+  reg.set('TavroStorage', storage);
+  reg.set('TavroCache', createTavroCache());
+  reg.set('TavroHttp', createTavroHttp(reg));
+  reg.set('TavroXtreamApi', createTavroXtreamApi(reg));
+  reg.set('TavroAuth', createTavroAuth(reg));
+  const catalog = createTavroCatalog(reg, { parts: [] });
+  reg.set('TavroCatalog', catalog);
+  const login = async (username = 'demo', password = 'demo123') => {
+    const session = await reg.get('TavroXtreamApi')!.authenticate(xtream.url, username, password);
+    reg.get('TavroAuth')!.saveSession(session);
+    return session;
+  };
+  return { kv, storage, reg, catalog, login, xtreamApi: reg.get('TavroXtreamApi')! };
+}
+
+const ids = (list: LiveStream[]) => list.map((s) => String(s.stream_id));
+
+/** A Panel arrangement of two categories whose channels are these server ids, plus ids no server has. */
+function foreignOrganization(realIds: string[], fakeCount: number): GradeSource {
+  const streams = [
+    ...realIds.map((id) => ({ stream_id: id, name: 'Real ' + id, category_id: 'x1' })),
+    ...Array.from({ length: fakeCount }, (_, i) => ({ stream_id: 'f' + i, name: 'Outro servidor ' + i, category_id: 'x2' })),
+  ];
+  return { categories: [{ category_id: 'x1', category_name: 'Lá' }, { category_id: 'x2', category_name: 'Acolá' }], streams };
+}
+
+describe('syncAll', () => {
+  it('syncs the lines lists through the Panel organization and stores them with their markers', async () => {
+    const w = world();
+    const session = await w.login();
+    w.reg.get('TavroCache')!.set('epg-now:x:1', { title: 'old' });
+    const progress: [number, string][] = [];
+    const { cats, streams } = await w.catalog.syncAll(session, (p, label) => progress.push([p, label]));
+
+    expect(progress).toEqual([
+      [8, 'Categorias ao vivo…'],
+      [55, 'Organizando canais…'],
+      [72, 'Organizando grade…'],
+      [100, 'Canais prontos'],
+    ]);
+    expect(w.reg.get('TavroCache')!.get('epg-now:x:1')).toBeUndefined();
+
+    const server = (await w.xtreamApi.getLiveStreams(xtream.url, 'demo', 'demo123')) as LiveStream[];
+    expect(streams).toHaveLength(server.length);
+    expect(cats.slice(0, 3).map((c) => c.category_id)).toEqual(['TODOS', 'panel_2', 'panel_3']);
+    const ui = w.catalog.buildUiCategories();
+    expect(ui.slice(0, 4).map((e) => [e.id, e.type])).toEqual([
+      ['LISTA DE FAVORITOS', 'virtual'],
+      ['HISTÓRICO', 'virtual'],
+      ['TODOS', 'virtual'],
+      ['panel_2', 'api'],
+    ]);
+    expect(ui.filter((e) => e.id === 'TODOS')).toHaveLength(1);
+
+    // The highlights hold one channel the server renumbered; it is found by its name.
+    const org = await w.catalog.fetchGradeOrganization();
+    const highlights = org!.categories.find((c) => c.name === 'Destaques')!.channels as unknown[];
+    expect(w.catalog.streamsForCategory('panel_2')).toHaveLength(highlights.length);
+
+    expect(w.storage.getJson(KEYS.LIVE_STREAMS)).toEqual(streams);
+    expect(w.storage.getJson(KEYS.LIVE_CATEGORIES)).toEqual(cats);
+    expect(w.storage.get(OTHER_KEYS.CATALOG_SERVER)).toBe(xtream.url);
+    expect(w.storage.get(KEYS.CATALOG_USER)).toBe('demo');
+    expect(w.storage.get(KEYS.GRADE_ORG_VERSION)).toBe('1');
+    expect(w.catalog.isCatalogForSession(session)).toBe(true);
+  });
+
+  it.each([
+    { name: 'a plain list', knobs: {} },
+    { name: 'keyed by position', knobs: { keyed: true } },
+    { name: 'wrapped in streams', knobs: { wrapStreams: true } },
+  ])('reads lists that come as $name, keeping the server lists without an organization', async ({ knobs }) => {
+    await xtream.knobs.set(knobs);
+    panel.setKnobs({ grade: 'missing' });
+    const w = world();
+    const session = await w.login();
+    const { cats, streams } = await w.catalog.syncAll(session);
+    const serverCats = xtream.catalog().liveCategories.filter((c) => !c.adult);
+    expect(cats.map((c) => String(c.category_id))).toEqual(serverCats.map((c) => c.id));
+    expect(streams.length).toBeGreaterThan(100);
+    expect(streams.every((s) => s.original_name === undefined)).toBe(true);
+  });
+
+  it('takes the logged-in session when called with the progress callback only', async () => {
+    const w = world();
+    await w.login();
+    const seen: number[] = [];
+    await w.catalog.syncAll((p) => seen.push(p));
+    expect(seen.at(-1)).toBe(100);
+    expect(w.storage.get(KEYS.CATALOG_USER)).toBe('demo');
+  });
+
+  it.each([
+    { name: 'a line whose lists are its account record', user: 'expirado', pass: 'demo123', size: undefined },
+    { name: 'a server without channels', user: 'demo', pass: 'demo123', size: { channels: 0 } },
+  ])('fails with EMPTY_CATALOG for $name and stores nothing', async ({ user, pass, size }) => {
+    if (size) await xtream.knobs.set({ catalogSize: size });
+    const w = world();
+    const session = await w.login(user, pass);
+    await expect(w.catalog.syncAll(session)).rejects.toMatchObject({
+      message: 'Nenhum canal retornado por este servidor DNS. Confira o painel IPTV.',
+      code: 'EMPTY_CATALOG',
+    });
+    expect(w.storage.get(KEYS.LIVE_STREAMS)).toBeUndefined();
+    expect(w.storage.get(OTHER_KEYS.CATALOG_SERVER)).toBeUndefined();
+  });
+
+  it('fails without a server and asks nothing', async () => {
+    const w = world();
+    const before = xtream.stats.requests;
+    await expect(w.catalog.syncAll({ serverBase: ' ', username: 'demo', password: 'x' })).rejects.toThrow('Sessão sem DNS para sincronizar canais');
+    expect(xtream.stats.requests).toBe(before);
+  });
+
+  it('passes a failed request on unchanged and keeps the stored catalog', async () => {
+    const w = world();
+    const session = await w.login();
+    await w.catalog.syncAll(session);
+    const stored = w.storage.get(KEYS.LIVE_STREAMS);
+    await xtream.knobs.set({ status: 503 });
+    await expect(w.catalog.syncAll(session)).rejects.toThrow('Xtream HTTP 503');
+    expect(w.storage.get(KEYS.LIVE_STREAMS)).toBe(stored);
+    expect(w.catalog.getLiveStreams().length).toBeGreaterThan(0);
+  });
+
+  it('works from memory when the store refuses the lists, and stores them at the next sync', async () => {
+    const w = world();
+    const session = await w.login();
+    w.kv.failWrites = true;
+    const { streams } = await w.catalog.syncAll(session);
+    expect(w.catalog.getLiveStreams()).toBe(streams);
+    expect(w.storage.get(KEYS.LIVE_STREAMS)).toBeUndefined();
+    expect(console.error).toHaveBeenCalledWith(expect.stringContaining('[Catalog]'), expect.objectContaining({ key: KEYS.LIVE_STREAMS }));
+    w.kv.failWrites = false;
+    await w.catalog.syncAll(session);
+    expect(w.storage.getJson<unknown[]>(KEYS.LIVE_STREAMS)).toHaveLength(streams.length);
+  });
+
+  it('writes nothing when another line logged in while the lists were on their way', async () => {
+    const w = world();
+    const demo = await w.login();
+    const other = await w.xtreamApi.authenticate(xtream.url, 'ilimitado', 'demo123');
+    const run = w.catalog.syncAll(demo);
+    w.reg.get('TavroAuth')!.saveSession(other);
+    await expect(run).rejects.toMatchObject({ code: 'SUPERSEDED' });
+    for (const key of [KEYS.LIVE_STREAMS, KEYS.LIVE_CATEGORIES, KEYS.CATALOG_USER, OTHER_KEYS.CATALOG_SERVER, KEYS.GRADE_ORG_JSON]) {
+      expect(w.storage.get(key)).toBeUndefined();
+    }
+    expect(w.catalog.getLiveStreams()).toEqual([]);
+  });
+
+  it('writes nothing when the catalog was reset during the organization fetch', async () => {
+    const w = world();
+    const session = await w.login();
+    let reset = false;
+    const fetchJson = w.reg.get('TavroHttp')!.fetchJson;
+    w.reg.get('TavroHttp')!.fetchJson = (url, opts) => {
+      if (!reset && url.includes('categorias')) {
+        reset = true;
+        w.catalog.invalidateMem();
+      }
+      return fetchJson(url, opts);
+    };
+    await expect(w.catalog.syncAll(session)).rejects.toMatchObject({ code: 'SUPERSEDED' });
+    expect(reset).toBe(true);
+    expect(w.storage.get(KEYS.LIVE_STREAMS)).toBeUndefined();
+    expect(w.storage.get(KEYS.GRADE_ORG_VERSION)).toBeUndefined();
+  });
+
+  it.each([
+    { name: '21 channels and 4 matches keep the server lists and lose the cache', channels: 21, real: 4, merged: false },
+    { name: '21 channels and 5 matches take the organization', channels: 21, real: 5, merged: true },
+    { name: '20 channels and no match take the organization', channels: 20, real: 0, merged: true },
+  ])('$name', async ({ channels, real, merged }) => {
+    await xtream.knobs.set({ catalogSize: { channels } });
+    const realIds = xtream.catalog().channels.slice(0, real).map((c) => c.id);
+    gradeSource = () => foreignOrganization(realIds, 30);
+    const w = world();
+    w.storage.set(KEYS.GRADE_ORG_VERSION, '0');
+    w.storage.setJson(KEYS.GRADE_ORG_JSON, { categories: [{ id: 1, name: 'Velha' }] });
+    // This line sees every channel of the server, adult ones included.
+    const session = await w.login('adulto', 'adulto123');
+    const { cats, streams } = await w.catalog.syncAll(session);
+    const server = (await w.xtreamApi.getLiveStreams(xtream.url, 'adulto', 'adulto123')) as LiveStream[];
+    expect(server).toHaveLength(channels);
+    expect(ids(streams).sort()).toEqual(ids(server).sort());
+    expect(cats[0].category_id === 'TODOS').toBe(merged);
+    expect(w.storage.get(KEYS.GRADE_ORG_JSON) !== undefined).toBe(merged);
+    expect(w.storage.get(KEYS.GRADE_ORG_VERSION) !== undefined).toBe(merged);
+    if (merged && real === 0) {
+      // Nothing placed: every channel is reached through TODOS only.
+      expect(w.catalog.streamsForCategory('TODOS')).toHaveLength(server.length);
+      expect(cats.every((c) => w.catalog.streamsForCategory(c.category_id).length === 0 || c.category_id === 'TODOS')).toBe(true);
+    }
+  });
+
+  it('keeps adult channels under the lock when the organization leaves their server category out', async () => {
+    const full = () => gradeSourceFromCatalog(xtream.catalog());
+    gradeSource = () => {
+      const src = full();
+      const adultIds = new Set(xtream.catalog().liveCategories.filter((c) => c.adult).map((c) => c.id));
+      return { categories: src.categories.filter((c) => !adultIds.has(String(c.category_id))), streams: src.streams.filter((s) => !adultIds.has(String(s.category_id))) };
+    };
+    const w = world();
+    const session = await w.login('adulto', 'adulto123');
+    w.catalog.ensureParentalDefaults();
+    await w.catalog.syncAll(session);
+    const adultCat = xtream.catalog().liveCategories.find((c) => c.adult)!;
+    const adultChannels = xtream.catalog().channels.filter((c) => c.categoryId === adultCat.id).map((c) => c.id);
+    expect(adultChannels.length).toBeGreaterThan(0);
+    expect(w.catalog.getLiveCategories().some((c) => String(c.category_id) === adultCat.id)).toBe(false);
+
+    const visible = ids(w.catalog.streamsForCategory('TODOS'));
+    expect(visible.filter((id) => adultChannels.includes(id))).toEqual([]);
+    expect(w.catalog.isAdultCategory(adultCat.id)).toBe(true);
+    w.catalog.allowAdultAccess('live', adultCat.id);
+    expect(ids(w.catalog.streamsForCategory('TODOS')).filter((id) => adultChannels.includes(id))).toEqual(adultChannels);
+  });
+});
+
+describe('refreshGradeOrganizationIfNeeded', () => {
+  it('merges a newer organization from the server lists of the last sync', async () => {
+    const w = world();
+    const session = await w.login();
+    const first = await w.catalog.syncAll(session);
+    expect(await w.catalog.refreshGradeOrganizationIfNeeded()).toBe(false);
+
+    // Version 2 highlights other channels: those of version 1 go back to their own categories.
+    const v1 = gradeSource;
+    gradeSource = () => {
+      const src = v1()!;
+      return { ...src, categories: [...src.categories].reverse() };
+    };
+    panel.setKnobs({ gradeVersion: 2 });
+    expect(await w.catalog.refreshGradeOrganizationIfNeeded()).toBe(true);
+    expect(w.storage.get(KEYS.GRADE_ORG_VERSION)).toBe('2');
+
+    const fresh = world();
+    const direct = await fresh.catalog.syncAll(await fresh.login());
+    expect(direct.streams).not.toEqual(first.streams);
+    expect(w.catalog.getLiveStreams()).toEqual(direct.streams);
+    expect(w.catalog.getLiveCategories()).toEqual(direct.cats);
+    expect(w.storage.getJson(KEYS.LIVE_STREAMS)).toEqual(direct.streams);
+  });
+
+  it('drops its result when a sync starts meanwhile', async () => {
+    const w = world();
+    const session = await w.login();
+    await w.catalog.syncAll(session);
+    panel.setKnobs({ gradeVersion: 3 });
+    const refresh = w.catalog.refreshGradeOrganizationIfNeeded();
+    const sync = w.catalog.syncAll(session);
+    expect(await refresh).toBe(false);
+    await sync;
+    expect(w.storage.get(KEYS.GRADE_ORG_VERSION)).toBe('3');
+  });
+
+  it('drops its result and writes no cache when the catalog is reset meanwhile', async () => {
+    const w = world();
+    const session = await w.login();
+    await w.catalog.syncAll(session);
+    panel.setKnobs({ gradeVersion: 4 });
+    const refresh = w.catalog.refreshGradeOrganizationIfNeeded();
+    w.catalog.invalidateMem();
+    w.storage.clearCatalog();
+    expect(await refresh).toBe(false);
+    expect(w.storage.get(KEYS.GRADE_ORG_VERSION)).toBeUndefined();
+    expect(w.storage.get(KEYS.LIVE_STREAMS)).toBeUndefined();
+  });
+
+  it('rejects an organization that matches too few channels and deletes the cache', async () => {
+    const w = world();
+    const session = await w.login();
+    const first = await w.catalog.syncAll(session);
+    gradeSource = () => foreignOrganization([], 40);
+    panel.setKnobs({ gradeVersion: 5 });
+    expect(await w.catalog.refreshGradeOrganizationIfNeeded()).toBe(false);
+    expect(w.storage.get(KEYS.GRADE_ORG_VERSION)).toBeUndefined();
+    expect(w.storage.get(KEYS.GRADE_ORG_JSON)).toBeUndefined();
+    expect(w.catalog.getLiveStreams()).toBe(first.streams);
+  });
+
+  it('does nothing without a sync in this run', async () => {
+    const w = world();
+    await w.login();
+    expect(await w.catalog.refreshGradeOrganizationIfNeeded()).toBe(false);
+  });
+});
