@@ -105,6 +105,7 @@ export interface Ctrl {
   showExitDialog?(): void;
   hideExitDialog?(): void;
   confirmExitApp?(): void;
+  closeGuideSheet?(): void;
   // login
   setLoginTab?(next: string): void;
   doLogin?(): Promise<void>;
@@ -112,11 +113,20 @@ export interface Ctrl {
   // live screen
   renderCategories?(): void;
   renderChannels?(): void;
+  requestCategory?(category: { id: string; name?: string }): void;
   selectCategory?(id: string): void;
+  loadChannelEpgs?(channels: readonly ChannelLike[]): void;
+  fetchNowEpgTitle?(session: unknown, streamId: string): Promise<string>;
+  updateChannelPlayingHighlight?(streamId: string | null): void;
+  pushRecent?(streamId: string): void;
   playChannel?(channel: ChannelLike | null | undefined): Promise<void>;
   openEpg?(channel: ChannelLike): Promise<void>;
+  openSearch?(): void;
+  closeSearch?(): void;
+  onSearch?(): void;
   closePinUnlock?(): void;
   openPinUnlock?(): void;
+  confirmPinUnlock?(): void;
   updateNowPlaying?(channel: ChannelLike | null): void;
   // player controls
   setPlayerLoading?(on: boolean): void;
@@ -133,7 +143,13 @@ export interface Ctrl {
   releaseMusicPlayer?(): Promise<void>;
   afterMusicReleased?(): Promise<void>;
   loadFavorites?(): void;
+  saveFavorites?(): void;
+  isFav?(id: unknown): boolean;
+  toggleFav?(id: unknown): void;
   refreshCastButton?(): void;
+  // cast
+  syncCastToChannel?(channel: ChannelLike, force?: boolean): void;
+  closeCastSheet?(): void;
   // expiry and renewal
   showExpired?(session?: unknown): void;
   showSubscriptionExpired?(session?: unknown): void;
@@ -145,14 +161,18 @@ export interface Ctrl {
   onVodEnded?(): void;
   stopVodIfPlaying?(): Promise<void>;
   exitVodToDetail?(): Promise<void>;
-  stopVodPlayback?(backToVod?: boolean): Promise<void>;
+  stopVodPlayback?(backToVod?: boolean, opts?: { restoreDetail?: boolean }): Promise<void>;
   ensureVodCatalog?(force?: boolean): Promise<void>;
   startVodPlayback?(request: unknown): Promise<void>;
   hideVodSeek?(): void;
   cancelVodSeek?(): void;
+  setVodSeekVisible?(on: boolean): void;
+  exitVodDetailMode?(): void;
   // profile
   refreshProfileNetHint?(): void;
+  openProfile?(): void;
   closeProfile?(): void;
+  showProfileMenu?(): void;
 }
 
 export interface AppCtx {

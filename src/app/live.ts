@@ -1,0 +1,774 @@
+// The live tab: categories, the channel list with the programme now on air, playChannel (the one
+// way a live channel starts), the recent list, the now-playing strip, the guide, search and the
+// PIN sheet that guards adult content.
+
+import type { AppCtx, ChannelLike } from './state';
+import type { TavroCatalog } from '../services/catalog';
+import type { CategoryEntry } from '../services/catalog-shared';
+import { KEYS, readList } from '../utils/storage';
+import { TavroConfig } from '../config';
+import { byId, h, safeImageUrl, setText, show } from '../ui/dom';
+import { log } from '../utils/log';
+import { isSuperseded } from '../player/attempt';
+// Registry entries of the services reached below.
+import type {} from '../api/xtream';
+import type {} from '../services/auth';
+import type {} from '../player/mobile-player';
+
+type Loose = any;
+
+const EPG_QUIET_MS = 120;
+const EPG_MAX_PER_LOAD = 24;
+const EPG_WORKERS = 3;
+const EPG_NOW_LIMIT = 2;
+const EPG_GUIDE_LIMIT = 8;
+const EPG_TTL_FALLBACK_MS = 600_000;
+const RECENT_MAX = 40;
+const SEARCH_MAX = 60;
+
+export const LIVE_TEXT = Object.freeze({
+  noChannel: 'Selecione um canal',
+  emptyCategory: 'Nenhum canal nesta categoria',
+  noProgramme: 'Sem programação',
+  playFailed: 'Falha na reprodução',
+  loading: 'Carregando…',
+  noGuide: 'Sem dados de programação',
+  programme: 'Programa',
+  badPin: 'Senha incorreta',
+  searchLive: 'Buscar canal…',
+  searchVod: 'Buscar filme ou série…',
+  noTitle: 'Nenhum título encontrado',
+  channel: 'Canal',
+});
+
+// ---------------------------------------------------------------- pure rules
+
+const present = (v: unknown) => v !== undefined && v !== null && v !== '';
+const firstPresent = (...values: unknown[]) => values.find(present);
+
+/** Unix seconds of a programme time: seconds, milliseconds or a date text; 0 when unreadable. */
+export function toUnixSeconds(value: unknown): number {
+  if (value === undefined || value === null) return 0;
+  let n: number;
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) return 0;
+    n = value;
+  } else if (typeof value === 'string') {
+    const t = value.trim();
+    if (t === '') return 0;
+    if (/^\d+$/.test(t)) {
+      n = Number(t);
+    } else {
+      // "2024-05-01 20:00:00" reads as the device's local time.
+      const ms = Date.parse(t.replace(' ', 'T'));
+      return Number.isFinite(ms) ? Math.floor(ms / 1000) : 0;
+    }
+  } else {
+    return 0;
+  }
+  return n > 1e12 ? Math.floor(n / 1000) : n;
+}
+
+export interface EpgEntry {
+  title?: unknown;
+  name?: unknown;
+  start?: unknown;
+  start_timestamp?: unknown;
+  stop_timestamp?: unknown;
+  end_timestamp?: unknown;
+  end?: unknown;
+  stop?: unknown;
+  [k: string]: unknown;
+}
+
+const entryStart = (e: EpgEntry) => toUnixSeconds(firstPresent(e.start_timestamp, e.start));
+const entryEnd = (e: EpgEntry) => toUnixSeconds(firstPresent(e.stop_timestamp, e.end_timestamp, e.end, e.stop));
+
+/** The entry on air: both times around now, else started with no end, else the first one. */
+export function pickNowProgram<T extends EpgEntry>(entries: readonly T[] | null | undefined, nowSeconds = Date.now() / 1000): T | null {
+  if (!Array.isArray(entries) || entries.length === 0) return null;
+  const list = entries.filter((e): e is T => !!e && typeof e === 'object');
+  for (const e of list) {
+    const s = entryStart(e);
+    const end = entryEnd(e);
+    if (s > 0 && end > 0 && s <= nowSeconds && nowSeconds < end) return e;
+  }
+  for (const e of list) {
+    const s = entryStart(e);
+    if (s > 0 && entryEnd(e) === 0 && s <= nowSeconds) return e;
+  }
+  return list[0] ?? null;
+}
+
+const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
+// C0 and C1 control characters: bytes that no title carries, so a plain word that happens to be
+// valid Base64 ("News") is not turned into noise.
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/;
+
+/** A programme title: Base64 read as UTF-8, else as Latin-1; text that is not Base64 stays as it is. */
+export function decodeEpgTitle(input: unknown): string {
+  const text = typeof input === 'string' ? input.trim() : input == null ? '' : String(input).trim();
+  if (text === '') return '';
+  if (text.length % 4 !== 0 || !BASE64.test(text)) return text;
+  let binary: string;
+  try {
+    binary = atob(text);
+  } catch {
+    return text;
+  }
+  const bytes = Uint8Array.from(binary, (c) => c.charCodeAt(0));
+  try {
+    const utf8 = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    if (!CONTROL.test(utf8)) return utf8.trim();
+  } catch {}
+  return CONTROL.test(binary) ? text : binary.trim();
+}
+
+/** The programme list of a short EPG answer: a record with `epg_listings`, or a list itself. */
+export function epgEntries(answer: unknown): EpgEntry[] | null {
+  if (Array.isArray(answer)) return answer as EpgEntry[];
+  if (answer && typeof answer === 'object' && Array.isArray((answer as Loose).epg_listings)) return (answer as Loose).epg_listings;
+  return null;
+}
+
+export function entryTitle(e: EpgEntry): string {
+  return decodeEpgTitle(e.title) || decodeEpgTitle(e.name);
+}
+
+export function streamIdOf(ch: ChannelLike | null | undefined): string {
+  if (!ch) return '';
+  const v = present(ch.stream_id) ? ch.stream_id : ch.id;
+  return present(v) ? String(v) : '';
+}
+
+/** "12 Rede Aurora": the number (when there is one) and the name. */
+export function channelLabel(ch: ChannelLike): string {
+  const name = typeof ch.name === 'string' && ch.name.trim() ? ch.name.trim() : LIVE_TEXT.channel;
+  return present(ch.num) ? String(ch.num).trim() + ' ' + name : name;
+}
+
+export function channelLogo(ch: ChannelLike): string | null {
+  return safeImageUrl(present(ch.stream_icon) ? ch.stream_icon : ch.logo);
+}
+
+/** The recent list with `id` first, without repeats, at most 40. */
+export function nextRecent(list: readonly unknown[], id: string): string[] {
+  const out = [id];
+  for (const v of list) {
+    const s = String(v);
+    if (s !== id && !out.includes(s)) out.push(s);
+    if (out.length >= RECENT_MAX) break;
+  }
+  return out;
+}
+
+// ---------------------------------------------------------------- row building
+
+// Rows are cloned from two small templates: cloning is several times cheaper than building each
+// node, and a 10 000-channel category has to draw in one go.
+interface RowParts {
+  row: HTMLButtonElement;
+  epg: HTMLElement;
+}
+
+function rowTemplates(doc: Document): { withLogo: HTMLButtonElement; noLogo: HTMLButtonElement } {
+  const make = (logo: HTMLElement) => {
+    const row = doc.createElement('button');
+    row.type = 'button';
+    row.className = 'channel';
+    row.setAttribute('role', 'listitem');
+    const textBox = doc.createElement('span');
+    textBox.className = 'channel-text';
+    const name = doc.createElement('span');
+    name.className = 'channel-name';
+    name.append(doc.createTextNode(''));
+    const epg = doc.createElement('span');
+    epg.className = 'channel-epg';
+    epg.append(doc.createTextNode(''));
+    textBox.append(name, epg);
+    const guide = doc.createElement('span');
+    guide.className = 'channel-guide';
+    guide.setAttribute('role', 'button');
+    guide.setAttribute('aria-label', 'Guia');
+    guide.title = 'Guia';
+    row.append(logo, textBox, guide);
+    return row;
+  };
+  const img = doc.createElement('img');
+  img.className = 'channel-logo';
+  img.alt = '';
+  img.loading = 'lazy';
+  img.decoding = 'async';
+  const placeholder = doc.createElement('span');
+  placeholder.className = 'channel-logo';
+  placeholder.textContent = 'TV';
+  return { withLogo: make(img), noLogo: make(placeholder) };
+}
+
+// ---------------------------------------------------------------- the screen
+
+export function install(ctx: AppCtx): void {
+  const { reg, state, ctrl, doc } = ctx;
+  const el = <E extends HTMLElement = HTMLElement>(id: string) => byId<E>(id, doc);
+  const svc = (name: string): Loose => (reg.get as (n: string) => unknown)(name);
+  const catalog = (): TavroCatalog | undefined => reg.get('TavroCatalog');
+  const storage = () => reg.get('TavroStorage');
+
+  let templates: ReturnType<typeof rowTemplates> | null = null;
+  // What the channel list shows now: the records, their rows, and the rows of each stream id.
+  let shown: ChannelLike[] = [];
+  let rows: RowParts[] = [];
+  let rowsById = new Map<string, number[]>();
+  let playingRows: HTMLElement[] = [];
+  let shownCategories: CategoryEntry[] = [];
+  let searchHits: { kind: 'live' | 'movies' | 'series'; item: Loose }[] = [];
+  let guideToken = 0;
+
+  function currentSession(): Loose {
+    const s = reg.get('TavroAuth')?.getSession() ?? storage()?.getJson<Loose>(KEYS.SESSION, null);
+    return s && typeof s === 'object' ? s : null;
+  }
+
+  function epgTtl(): number {
+    const ttl = Number(reg.get('TavroConfig')?.CACHE_TTL_MS?.epg ?? TavroConfig.CACHE_TTL_MS.epg);
+    return ttl > 0 ? ttl : EPG_TTL_FALLBACK_MS;
+  }
+
+  const epgKey = (session: Loose, streamId: string) => 'epg-now:' + String(session?.serverBase ?? '') + ':' + streamId;
+
+  function cachedTitle(session: Loose, streamId: string): string | undefined {
+    const v = reg.get('TavroCache')?.get<{ title?: unknown }>(epgKey(session, streamId));
+    return v && typeof v === 'object' ? String(v.title ?? '') : undefined;
+  }
+
+  function isLockedCategory(cat: TavroCatalog | undefined, id: string): boolean {
+    return !!cat && cat.isAdultCategory(id) && cat.isParentalLocked() && !cat.hasAdultAccess('live', id);
+  }
+
+  function isLockedChannel(cat: TavroCatalog | undefined, ch: ChannelLike): boolean {
+    return !!cat && cat.isParentalLocked() && cat.isAdultStream(ch as Loose) && !cat.hasAdultAccess('live', String(ch.category_id ?? ''));
+  }
+
+  // ------------------------------------------------------------ categories
+
+  function renderCategories(): void {
+    const cat = catalog();
+    const list: CategoryEntry[] = cat ? cat.buildUiCategories() : [];
+    if (state.selectedCategory == null && list.length > 0) state.selectedCategory = list[0].id;
+    // A locked adult category never stays selected; this choice is not stored.
+    if (state.selectedCategory != null && isLockedCategory(cat, state.selectedCategory)) {
+      state.selectedCategory = list[0]?.id ?? null;
+    }
+    shownCategories = list;
+    const box = el('category-list');
+    if (!box) return;
+    const frag = doc.createDocumentFragment();
+    const selected = String(state.selectedCategory ?? '');
+    list.forEach((c, i) => {
+      const active = String(c.id) === selected;
+      const btn = h('button', { type: 'button', 'data-i': i, 'aria-current': active ? 'true' : null }, c.name);
+      if (active) btn.classList.add('is-active');
+      if (isLockedCategory(cat, c.id)) btn.classList.add('is-locked');
+      frag.append(btn);
+    });
+    box.replaceChildren(frag);
+    box.querySelector('.is-active')?.scrollIntoView?.({ block: 'nearest' });
+  }
+
+  function requestCategory(category: { id: string; name?: string }): void {
+    if (!category) return;
+    const id = String(category.id);
+    if (isLockedCategory(catalog(), id)) {
+      state.pendingAdultCategory = id;
+      state.pendingAdultChannel = null;
+      openPinUnlock();
+      return;
+    }
+    selectCategory(id);
+  }
+
+  function selectCategory(id: string): void {
+    const cat = catalog();
+    if (cat && !cat.isAdultCategory(id)) cat.clearAdultAccess();
+    state.selectedCategory = String(id);
+    storage()?.set(KEYS.LAST_CATEGORY, String(id));
+    renderCategories();
+    renderChannels();
+    const list = el('channel-list');
+    if (list) list.scrollTop = 0;
+  }
+
+  // ------------------------------------------------------------ channels
+
+  function renderChannels(): void {
+    const cat = catalog();
+    const channels = (cat ? cat.streamsForCategory(state.selectedCategory ?? '') : []) as ChannelLike[];
+    state.epgToken++;
+    const box = el('channel-list');
+    shown = channels;
+    rows = [];
+    rowsById = new Map();
+    playingRows = [];
+    if (!box) return;
+    if (channels.length === 0) {
+      box.replaceChildren(h('p.muted-text', null, LIVE_TEXT.emptyCategory));
+      loadChannelEpgs([]);
+      return;
+    }
+    templates ??= rowTemplates(doc);
+    const session = currentSession();
+    const playing = streamIdOf(state.currentChannel);
+    const frag = doc.createDocumentFragment();
+    for (let i = 0; i < channels.length; i++) {
+      const ch = channels[i];
+      const logo = channelLogo(ch);
+      const row = (logo ? templates.withLogo : templates.noLogo).cloneNode(true) as HTMLButtonElement;
+      const logoEl = row.firstChild as HTMLElement;
+      const textBox = logoEl.nextSibling as HTMLElement;
+      const epg = textBox.lastChild as HTMLElement;
+      row.dataset.i = String(i);
+      if (logo) (logoEl as HTMLImageElement).src = logo;
+      (textBox.firstChild!.firstChild as Text).data = channelLabel(ch);
+      const sid = streamIdOf(ch);
+      if (sid !== '') {
+        const title = cachedTitle(session, sid);
+        if (title !== undefined) (epg.firstChild as Text).data = title || LIVE_TEXT.noProgramme;
+        const at = rowsById.get(sid);
+        if (at) at.push(i);
+        else rowsById.set(sid, [i]);
+        if (sid === playing) {
+          row.classList.add('is-playing');
+          playingRows.push(row);
+        }
+      }
+      rows.push({ row, epg });
+      frag.append(row);
+    }
+    box.replaceChildren(frag);
+    loadChannelEpgs(channels);
+  }
+
+  function setProgrammeLine(streamId: string, title: string): void {
+    for (const i of rowsById.get(streamId) ?? []) {
+      const t = rows[i]?.epg.firstChild as Text | null;
+      if (t) t.data = title || LIVE_TEXT.noProgramme;
+    }
+  }
+
+  function loadChannelEpgs(channels: readonly ChannelLike[]): void {
+    if (state.epgTimer) clearTimeout(state.epgTimer);
+    state.epgTimer = null;
+    const token = ++state.epgToken;
+    const session = currentSession();
+    if (!session || !Array.isArray(channels) || channels.length === 0) return;
+    state.epgTimer = setTimeout(() => {
+      state.epgTimer = null;
+      if (token !== state.epgToken) return;
+      const queue: string[] = [];
+      for (const ch of channels) {
+        const sid = streamIdOf(ch);
+        if (sid === '') continue;
+        const title = cachedTitle(session, sid);
+        if (title !== undefined) setProgrammeLine(sid, title);
+        else if (queue.length < EPG_MAX_PER_LOAD && !queue.includes(sid)) queue.push(sid);
+      }
+      const worker = async () => {
+        while (token === state.epgToken && queue.length > 0) {
+          const sid = queue.shift()!;
+          try {
+            const title = await fetchNowEpgTitle(session, sid);
+            if (token !== state.epgToken) return;
+            setProgrammeLine(sid, title);
+          } catch {}
+        }
+      };
+      for (let i = 0; i < EPG_WORKERS; i++) void worker();
+    }, EPG_QUIET_MS);
+  }
+
+  async function fetchNowEpgTitle(session: Loose, streamId: string): Promise<string> {
+    const sid = String(streamId);
+    const known = cachedTitle(session, sid);
+    if (known !== undefined) return known;
+    const remember = (title: string) => {
+      reg.get('TavroCache')?.set(epgKey(session, sid), { title }, epgTtl());
+      return title;
+    };
+    try {
+      const xtream = reg.get('TavroXtreamApi');
+      if (!xtream) return remember('');
+      const answer = await xtream.getShortEpg(session.serverBase, session.username, session.password, sid, EPG_NOW_LIMIT);
+      const entries = epgEntries(answer);
+      if (!entries || entries.length === 0) return remember('');
+      const now = pickNowProgram(entries);
+      return remember(now ? entryTitle(now) : '');
+    } catch {
+      return remember('');
+    }
+  }
+
+  // The list was scrolled: once it is quiet, load the programmes of the rows now in view.
+  function onChannelScroll(): void {
+    const box = el('channel-list');
+    if (!box || rows.length === 0) return;
+    const rowH = rows[0].row.offsetHeight;
+    const first = rowH > 0 ? Math.max(0, Math.floor(box.scrollTop / rowH) - 2) : 0;
+    loadChannelEpgs(shown.slice(first, first + EPG_MAX_PER_LOAD));
+  }
+
+  function updateChannelPlayingHighlight(streamId: string | null): void {
+    for (const r of playingRows) r.classList.remove('is-playing');
+    playingRows = [];
+    const id = streamId == null ? '' : String(streamId);
+    for (const i of rowsById.get(id) ?? []) {
+      const r = rows[i]?.row;
+      if (r) {
+        r.classList.add('is-playing');
+        playingRows.push(r);
+      }
+    }
+  }
+
+  function updateNowPlaying(channel: ChannelLike | null): void {
+    const label = el('now-label');
+    const logo = el<HTMLImageElement>('now-logo');
+    if (!channel) {
+      setText(label, LIVE_TEXT.noChannel);
+      if (logo) {
+        logo.removeAttribute('src');
+        show(logo, false);
+      }
+      return;
+    }
+    setText(label, channelLabel(channel));
+    const src = channelLogo(channel);
+    if (logo) {
+      if (src) {
+        logo.src = src;
+        show(logo, true);
+      } else {
+        logo.removeAttribute('src');
+        show(logo, false);
+      }
+    }
+  }
+
+  function pushRecent(streamId: string): void {
+    const s = storage();
+    if (!s) return;
+    s.setJson(KEYS.RECENT, nextRecent(readList(s, KEYS.RECENT), String(streamId)));
+  }
+
+  // ------------------------------------------------------------ playing
+
+  async function playChannel(channel: ChannelLike | null | undefined): Promise<void> {
+    const session = currentSession();
+    if (!session || !channel) return;
+    const sid = streamIdOf(channel);
+    if (sid === '') {
+      log.warn('[App]', 'canal sem stream_id');
+      return;
+    }
+    const cat = catalog();
+    const catId = String(channel.category_id ?? '');
+    if (isLockedChannel(cat, channel)) {
+      state.pendingAdultChannel = channel;
+      state.pendingAdultCategory = null;
+      openPinUnlock();
+      return;
+    }
+    if (cat) {
+      if (cat.isAdultStream(channel as Loose)) {
+        cat.allowAdultAccess('live', catId);
+      } else {
+        const selected = state.selectedCategory;
+        const had = selected != null && cat.hasAdultAccess('live', selected);
+        cat.clearAdultAccess();
+        if (had) {
+          renderCategories();
+          renderChannels();
+        }
+      }
+    }
+
+    const gen = ++state.mediaSwitchGen;
+    state.currentChannel = channel;
+    const fromVodOrIdle = state.vodPlaying || !state.livePlaying;
+
+    storage()?.set(KEYS.LAST_STREAM, sid);
+    pushRecent(sid);
+    updateNowPlaying(channel);
+    ctrl.updateFavBtn?.();
+    updateChannelPlayingHighlight(sid);
+
+    const player = reg.get('MobilePlayer');
+    try {
+      await ctrl.afterMusicReleased?.();
+      // A newer request owns the media now; stopping here would stop its playback.
+      if (gen !== state.mediaSwitchGen) return;
+      if (fromVodOrIdle) await ctrl.stopAllPlayback?.();
+      if (gen !== state.mediaSwitchGen) return;
+      const now = currentSession() ?? session;
+      if (!now?.serverBase) {
+        ctrl.setPlayerLoading?.(false);
+        return;
+      }
+      state.livePlaying = true;
+      state.vodPlaying = false;
+      ctrl.setPlayerLoading?.(true);
+      ctrl.showVolumePanel?.(false);
+      hideVodSeek();
+      if (ctrl.isFullscreen?.()) ctrl.exitFullscreen?.();
+      ctrl.syncCastToChannel?.(channel, true);
+      if (!player) {
+        ctrl.setPlayerLoading?.(false);
+        return;
+      }
+      const direct = typeof channel.direct_source === 'string' ? channel.direct_source.trim() : '';
+      await player.playLive(now, sid, direct ? [direct] : []);
+      if (gen === state.mediaSwitchGen) ctrl.syncCastToChannel?.(channel, false);
+    } catch (e) {
+      if (gen !== state.mediaSwitchGen || isSuperseded(e)) return;
+      log.warn('[App]', 'play fail', e instanceof Error ? e.message : String(e));
+      setText(el('now-label'), LIVE_TEXT.playFailed);
+      ctrl.setPlayerLoading?.(false);
+    }
+  }
+
+  function hideVodSeek(): void {
+    if (ctrl.setVodSeekVisible) ctrl.setVodSeekVisible(false);
+    else if (ctrl.hideVodSeek) ctrl.hideVodSeek();
+    else show(el('vod-seek'), false);
+  }
+
+  // ------------------------------------------------------------ guide
+
+  async function openEpg(channel: ChannelLike): Promise<void> {
+    const sheet = el('guide-sheet');
+    const list = el('epg-list');
+    const token = ++guideToken;
+    show(sheet, true);
+    list?.replaceChildren(h('p.muted-text', null, LIVE_TEXT.loading));
+    const none = () => {
+      if (token === guideToken) list?.replaceChildren(h('p.muted-text', null, LIVE_TEXT.noGuide));
+    };
+    try {
+      const session = currentSession();
+      const xtream = reg.get('TavroXtreamApi');
+      const sid = streamIdOf(channel);
+      if (!session?.serverBase || !xtream || sid === '') return none();
+      const entries = epgEntries(await xtream.getShortEpg(session.serverBase, session.username, session.password, sid, EPG_GUIDE_LIMIT));
+      if (token !== guideToken) return;
+      if (!entries || entries.length === 0) return none();
+      const frag = doc.createDocumentFragment();
+      for (const e of entries) {
+        if (!e || typeof e !== 'object') continue;
+        const start = firstPresent(e.start, e.start_timestamp);
+        frag.append(
+          h('div.epg-row', { role: 'listitem' }, h('span.epg-title', null, entryTitle(e) || LIVE_TEXT.programme), h('span.epg-time', null, present(start) ? String(start) : '')),
+        );
+      }
+      list?.replaceChildren(frag);
+    } catch {
+      none();
+    }
+  }
+
+  // ------------------------------------------------------------ search
+
+  function openSearch(): void {
+    const input = el<HTMLInputElement>('search-input');
+    show(el('search-sheet'), true);
+    if (input) {
+      input.value = '';
+      input.placeholder = state.currentTab === 'vod' ? LIVE_TEXT.searchVod : LIVE_TEXT.searchLive;
+    }
+    el('search-results')?.replaceChildren();
+    searchHits = [];
+    setTimeout(() => input?.focus(), 50);
+  }
+
+  function closeSearch(): void {
+    show(el('search-sheet'), false);
+  }
+
+  function hitRow(i: number, logo: string | null, placeholder: string, name: string): HTMLElement {
+    const pic = logo ? h('img.channel-logo', { src: logo, alt: '', loading: 'lazy', decoding: 'async' }) : h('span.channel-logo', null, placeholder);
+    return h('button.search-hit', { type: 'button', 'data-i': i }, pic, h('span.search-name', null, name));
+  }
+
+  function onSearch(): void {
+    const box = el('search-results');
+    const q = (el<HTMLInputElement>('search-input')?.value ?? '').trim().toLowerCase();
+    searchHits = [];
+    if (!box) return;
+    if (q === '') {
+      box.replaceChildren();
+      return;
+    }
+    const cat = catalog() as Loose;
+    const frag = doc.createDocumentFragment();
+    if (state.currentTab === 'vod') {
+      const found = cat?.searchVod?.(q) ?? {};
+      const movies: Loose[] = Array.isArray(found.movies) ? found.movies : [];
+      const series: Loose[] = Array.isArray(found.series) ? found.series : [];
+      const group = (title: string, kind: 'movies' | 'series', items: Loose[]) => {
+        if (items.length === 0) return;
+        frag.append(h('p.search-group', null, title));
+        for (const item of items) {
+          const i = searchHits.push({ kind, item }) - 1;
+          frag.append(hitRow(i, safeImageUrl(item?.stream_icon || item?.cover), 'VOD', String(item?.name ?? '')));
+        }
+      };
+      group('Filmes', 'movies', movies);
+      group('Séries', 'series', series);
+      if (searchHits.length === 0) frag.append(h('p.muted-text', null, LIVE_TEXT.noTitle));
+    } else {
+      const hits = (cat?.searchLive?.(q) ?? []) as ChannelLike[];
+      for (const ch of hits.slice(0, SEARCH_MAX)) {
+        const i = searchHits.push({ kind: 'live', item: ch }) - 1;
+        frag.append(hitRow(i, channelLogo(ch), 'TV', channelLabel(ch)));
+      }
+    }
+    box.replaceChildren(frag);
+  }
+
+  function onSearchHit(i: number): void {
+    const hit = searchHits[i];
+    if (!hit) return;
+    closeSearch();
+    if (hit.kind === 'live') {
+      // The tab switch raises the generation first; the play below raises it again, so the
+      // switch neither stops nor restarts anything behind it.
+      if (state.currentTab !== 'live') void ctrl.activateTab?.('live');
+      void playChannel(hit.item);
+      return;
+    }
+    state.pendingHistoryResume = null;
+    state.pendingSearchTarget = { item: hit.item, kind: hit.kind };
+    void ctrl.activateTab?.('vod');
+  }
+
+  // ------------------------------------------------------------ PIN sheet
+
+  function openPinUnlock(): void {
+    const input = el<HTMLInputElement>('pin-unlock-input');
+    if (input) input.value = '';
+    show(el('pin-unlock-error'), false);
+    show(el('pin-sheet'), true);
+    setTimeout(() => input?.focus(), 80);
+  }
+
+  function closePinUnlock(): void {
+    state.pendingAdultCategory = null;
+    state.pendingAdultChannel = null;
+    svc('TavroVod')?.cancelPin?.();
+    show(el('pin-sheet'), false);
+  }
+
+  function confirmPinUnlock(): void {
+    const pin = (el<HTMLInputElement>('pin-unlock-input')?.value ?? '').trim();
+    const cat = catalog();
+    if (pin === '' || !cat || !cat.verifyParentalPin(pin)) {
+      const err = el('pin-unlock-error');
+      setText(err, LIVE_TEXT.badPin);
+      show(err, true);
+      return;
+    }
+    const channel = state.pendingAdultChannel;
+    const category = state.pendingAdultCategory;
+    state.pendingAdultChannel = null;
+    state.pendingAdultCategory = null;
+    show(el('pin-sheet'), false);
+    if (channel) {
+      cat.allowAdultAccess('live', String(channel.category_id ?? ''));
+      void playChannel(channel);
+    } else if (category != null) {
+      cat.allowAdultAccess('live', category);
+      selectCategory(category);
+    }
+    const vod = svc('TavroVod');
+    if (vod) {
+      vod.afterPinUnlock?.();
+      vod.refresh?.();
+    }
+  }
+
+  // ------------------------------------------------------------ wiring
+
+  ctx.binders.push(() => {
+    const cats = el('category-list');
+    cats?.addEventListener('click', (ev) => {
+      const btn = (ev.target as Element | null)?.closest?.('button[data-i]') as HTMLElement | null;
+      const c = btn ? shownCategories[Number(btn.dataset.i)] : undefined;
+      if (c) requestCategory(c);
+    });
+    const list = el('channel-list');
+    list?.addEventListener('click', (ev) => {
+      const target = ev.target as Element | null;
+      const row = target?.closest?.('.channel') as HTMLElement | null;
+      const ch = row ? shown[Number(row.dataset.i)] : undefined;
+      if (!ch) return;
+      if (target?.closest?.('.channel-guide')) void openEpg(ch);
+      else void playChannel(ch);
+    });
+    // A logo that fails to load fades; error events do not bubble, so listen while capturing.
+    list?.addEventListener(
+      'error',
+      (ev) => {
+        const t = ev.target as Element | null;
+        if (t instanceof HTMLImageElement && t.classList.contains('channel-logo')) t.classList.add('is-missing');
+      },
+      true,
+    );
+    list?.addEventListener('scroll', onChannelScroll, { passive: true });
+    el('now-logo')?.addEventListener('error', () => show(el('now-logo'), false));
+
+    el('btn-search')?.addEventListener('click', openSearch);
+    el('btn-search-close')?.addEventListener('click', closeSearch);
+    el('search-input')?.addEventListener('input', onSearch);
+    el('search-results')?.addEventListener('click', (ev) => {
+      const btn = (ev.target as Element | null)?.closest?.('.search-hit') as HTMLElement | null;
+      if (btn) onSearchHit(Number(btn.dataset.i));
+    });
+    el('search-results')?.addEventListener(
+      'error',
+      (ev) => {
+        const t = ev.target as Element | null;
+        if (t instanceof HTMLImageElement) t.classList.add('is-missing');
+      },
+      true,
+    );
+
+    el('btn-pin-unlock')?.addEventListener('click', confirmPinUnlock);
+    el('pin-unlock-input')?.addEventListener('keydown', (ev) => {
+      if ((ev as KeyboardEvent).key === 'Enter') {
+        ev.preventDefault();
+        confirmPinUnlock();
+      }
+    });
+    el('btn-pin-cancel')?.addEventListener('click', closePinUnlock);
+    el('pin-sheet-backdrop')?.addEventListener('click', closePinUnlock);
+  });
+
+  Object.assign(ctrl, {
+    renderCategories,
+    requestCategory,
+    selectCategory,
+    renderChannels,
+    loadChannelEpgs,
+    fetchNowEpgTitle,
+    updateNowPlaying,
+    updateChannelPlayingHighlight,
+    pushRecent,
+    playChannel,
+    openEpg,
+    openSearch,
+    closeSearch,
+    onSearch,
+    openPinUnlock,
+    closePinUnlock,
+    confirmPinUnlock,
+  });
+}

@@ -1,0 +1,427 @@
+// The main view's tabs (what each switch closes, stops and starts), the wiring of every control
+// (bindUi), the back button and the exit dialog.
+
+import type { AppCtx, TabName } from './state';
+import { byId, setText, show } from '../ui/dom';
+import { log } from '../utils/log';
+import { createAppService, type AppService } from '../platform/app-service';
+// Registry entries of the services reached below.
+import type {} from '../services/catalog';
+import type {} from '../player/mobile-player';
+
+type Loose = any;
+
+const TABS: readonly TabName[] = ['live', 'vod', 'music', 'history'];
+
+export const TAB_TITLES: Readonly<Record<TabName, string>> = Object.freeze({
+  live: 'TV AO VIVO',
+  vod: 'FILMES E SÉRIES',
+  music: 'PLAY MUSIC',
+  history: 'HISTÓRICO',
+});
+
+export const isTab = (name: unknown): name is TabName => TABS.includes(name as TabName);
+
+export interface InstallOptions {
+  /** The platform's application service; by default the real one, made when bindUi runs. */
+  appService?: () => AppService | undefined;
+}
+
+export function install(ctx: AppCtx, options: InstallOptions = {}): void {
+  const { reg, state, ctrl, doc } = ctx;
+  const el = <E extends HTMLElement = HTMLElement>(id: string) => byId<E>(id, doc);
+  const svc = (name: string): Loose => (reg.get as (n: string) => unknown)(name);
+  const makeAppService = options.appService ?? (() => createAppService(doc.defaultView ?? undefined));
+  let appService: AppService | undefined;
+  let bound = false;
+
+  const isOpen = (id: string) => {
+    const node = el(id);
+    return !!node && !node.hidden;
+  };
+  const view = () => el('view-live');
+  const remind = () => {
+    try {
+      svc('TavroOta')?.remindOnNavigate?.();
+    } catch {}
+  };
+
+  // ------------------------------------------------------------ chrome
+
+  function highlightTab(name: string): void {
+    for (const btn of doc.querySelectorAll<HTMLElement>('.bottom-nav .nav-btn[data-tab]')) {
+      const on = btn.dataset.tab === name;
+      btn.classList.toggle('is-active', on);
+      if (on) btn.setAttribute('aria-current', 'page');
+      else btn.removeAttribute('aria-current');
+    }
+  }
+
+  function syncMainTabChrome(): void {
+    const v = view();
+    const tab = state.currentTab;
+    v?.classList.toggle('is-history-tab', tab === 'history');
+    v?.classList.toggle('is-music-tab', tab === 'music');
+    show(el('btn-search'), !(tab === 'music' || state.vodDetailMode));
+    // The panel of the tab shows even while its screen is not part of this build.
+    show(el('vod-panel'), tab === 'vod');
+    show(el('history-panel'), tab === 'history');
+    show(el('music-panel'), tab === 'music');
+  }
+
+  function leaveVodDetailMode(): void {
+    if (!state.vodDetailMode) return;
+    if (ctrl.exitVodDetailMode) ctrl.exitVodDetailMode();
+    else state.vodDetailMode = false;
+    view()?.classList.remove('is-vod-detail');
+  }
+
+  function setLiveBrowseVisible(on: boolean): void {
+    const v = view();
+    if (on) {
+      leaveVodDetailMode();
+      v?.classList.remove('is-vod-browse', 'is-vod-detail');
+      syncMainTabChrome();
+      return;
+    }
+    if (state.vodDetailMode) return;
+    v?.classList.add('is-vod-browse');
+    v?.classList.remove('is-vod-detail');
+  }
+
+  function setTitle(text: string): void {
+    setText(el('page-title'), text);
+  }
+
+  function hideSeek(): void {
+    if (ctrl.setVodSeekVisible) ctrl.setVodSeekVisible(false);
+    else if (ctrl.hideVodSeek) ctrl.hideVodSeek();
+    else show(el('vod-seek'), false);
+  }
+
+  function leaveFullscreen(): void {
+    if (ctrl.isFullscreen?.()) ctrl.exitFullscreen?.();
+  }
+
+  function closeProfileSheet(): void {
+    if (ctrl.closeProfile) ctrl.closeProfile();
+    else show(el('profile-sheet'), false);
+  }
+
+  function closeGuideSheet(): void {
+    show(el('guide-sheet'), false);
+  }
+
+  // ------------------------------------------------------------ tabs
+
+  async function activateTab(name: string): Promise<void> {
+    remind();
+    if (!isTab(name)) {
+      highlightTab(name);
+      return;
+    }
+    const previous = state.currentTab;
+    state.currentTab = name;
+    highlightTab(name);
+    syncMainTabChrome();
+    closeProfileSheet();
+    closeGuideSheet();
+    const catalog = reg.get('TavroCatalog');
+    const changed = previous !== name;
+    if (changed) catalog?.clearAdultAccess();
+    const vod = svc('TavroVod');
+    const history = svc('TavroHistory');
+    const player = reg.get('MobilePlayer');
+    const still = (gen: number) => state.currentTab === name && state.mediaSwitchGen === gen;
+
+    if (name === 'live') {
+      if (changed) {
+        ctrl.renderCategories?.();
+        ctrl.renderChannels?.();
+      }
+      vod?.close?.();
+      history?.close?.();
+      state.pendingSearchTarget = null;
+      leaveVodDetailMode();
+      setLiveBrowseVisible(true);
+      setTitle(TAB_TITLES.live);
+      hideSeek();
+      leaveFullscreen();
+      const gen = ++state.mediaSwitchGen;
+      refreshGradeOrgInBackground();
+      await ctrl.releaseMusicPlayer?.();
+      // Someone newer took the media while the music player closed: leave it to them.
+      if (state.mediaSwitchGen !== gen) return;
+      await ctrl.stopAllPlayback?.();
+      if (!still(gen)) return;
+      if (state.currentChannel) void ctrl.playChannel?.(state.currentChannel);
+      else await player?.hideSurface().catch(() => {});
+      return;
+    }
+
+    if (name === 'vod') {
+      leaveVodDetailMode();
+      history?.close?.();
+      setTitle(TAB_TITLES.vod);
+      setLiveBrowseVisible(false);
+      leaveFullscreen();
+      const gen = ++state.mediaSwitchGen;
+      const session = reg.get('TavroAuth')?.getSession() ?? null;
+      const hasVod = (catalog as Loose)?.hasVodCatalog;
+      if (typeof hasVod === 'function' && !hasVod.call(catalog, session)) void Promise.resolve(ctrl.ensureVodCatalog?.(true)).catch(() => {});
+      await ctrl.releaseMusicPlayer?.();
+      if (state.mediaSwitchGen !== gen) return;
+      await ctrl.stopAllPlayback?.();
+      if (!still(gen)) return;
+      const resume = state.pendingHistoryResume;
+      const target = state.pendingSearchTarget;
+      if (resume) {
+        state.pendingHistoryResume = null;
+        state.pendingSearchTarget = null;
+        const found = await Promise.resolve(vod?.resumeFromHistory?.(resume)).catch(() => false);
+        if (found === false) log.info('[History]', 'título não encontrado no catálogo');
+      } else if (target) {
+        state.pendingSearchTarget = null;
+        if (vod?.openItem) vod.openItem(target.item, target.kind);
+        else vod?.open?.();
+      } else {
+        vod?.open?.();
+      }
+      return;
+    }
+
+    if (name === 'music') {
+      leaveVodDetailMode();
+      vod?.close?.();
+      history?.close?.();
+      setTitle(TAB_TITLES.music);
+      setLiveBrowseVisible(true);
+      leaveFullscreen();
+      hideSeek();
+      const gen = ++state.mediaSwitchGen;
+      void player?.hideSurface().catch(() => {});
+      // The music screen opens at once; it does not wait for the player to stop.
+      try {
+        void Promise.resolve(svc('TavroMusic')?.open?.()).catch((e: unknown) => log.warn('[App]', 'music open', e));
+      } catch (e) {
+        log.warn('[App]', 'music open', e);
+      }
+      await ctrl.stopAllPlayback?.();
+      if (still(gen)) await player?.hideSurface().catch(() => {});
+      return;
+    }
+
+    // history
+    leaveVodDetailMode();
+    vod?.close?.();
+    setTitle(TAB_TITLES.history);
+    setLiveBrowseVisible(true);
+    leaveFullscreen();
+    const gen = ++state.mediaSwitchGen;
+    await ctrl.releaseMusicPlayer?.();
+    if (state.mediaSwitchGen !== gen) return;
+    await ctrl.stopAllPlayback?.();
+    if (!still(gen)) return;
+    history?.open?.();
+    const session = reg.get('TavroAuth')?.getSession() ?? null;
+    const hasVod = (catalog as Loose)?.hasVodCatalog;
+    if (typeof hasVod === 'function' && !hasVod.call(catalog, session) && ctrl.ensureVodCatalog) {
+      void Promise.resolve(ctrl.ensureVodCatalog(true))
+        .then(() => {
+          if (state.currentTab === 'history') history?.refresh?.();
+        })
+        .catch(() => {});
+    }
+  }
+
+  function refreshGradeOrgInBackground(): void {
+    const catalog = reg.get('TavroCatalog');
+    if (!catalog?.refreshGradeOrganizationIfNeeded) return;
+    Promise.resolve()
+      .then(() => catalog.refreshGradeOrganizationIfNeeded())
+      .then((updated) => {
+        if (!updated || state.currentTab !== 'live') return;
+        ctrl.renderCategories?.();
+        ctrl.renderChannels?.();
+        const current = state.currentChannel;
+        if (!current) return;
+        const id = String(current.stream_id ?? current.id ?? '');
+        const fresh = catalog.getLiveStreams().find((s) => String(s?.stream_id ?? s?.id ?? '') === id);
+        if (fresh) {
+          state.currentChannel = fresh as typeof current;
+          ctrl.updateNowPlaying?.(state.currentChannel);
+          ctrl.updateChannelPlayingHighlight?.(id);
+        }
+      })
+      .catch((e: unknown) => log.warn('[App]', 'grade org refresh', e));
+  }
+
+  function onNavTap(tab: string): void {
+    remind();
+    if (tab === 'guide') {
+      highlightTab('guide');
+      if (state.currentChannel && ctrl.openEpg) {
+        void ctrl.openEpg(state.currentChannel);
+      } else {
+        const list = el('epg-list');
+        const p = doc.createElement('p');
+        p.className = 'muted-text';
+        p.textContent = 'Selecione um canal';
+        list?.replaceChildren(p);
+        show(el('guide-sheet'), true);
+      }
+      return;
+    }
+    if (tab === 'profile') {
+      highlightTab('profile');
+      if (ctrl.openProfile) ctrl.openProfile();
+      else show(el('profile-sheet'), true);
+      return;
+    }
+    void activateTab(tab);
+  }
+
+  // ------------------------------------------------------------ back and exit
+
+  function showExitDialog(): void {
+    show(el('exit-dialog'), true);
+    el('btn-exit-cancel')?.focus?.();
+  }
+
+  function hideExitDialog(): void {
+    show(el('exit-dialog'), false);
+  }
+
+  function confirmExitApp(): void {
+    hideExitDialog();
+    void reg.get('MobilePlayer')?.stop().catch(() => {});
+    const app = appService ?? makeAppService();
+    if (app) {
+      void app.exit().catch(() => {});
+      return;
+    }
+    try {
+      doc.defaultView?.close();
+    } catch {}
+  }
+
+  async function handleAndroidBack(): Promise<void> {
+    const welcome = svc('TavroFreeTrialWelcome');
+    if (welcome?.handleBack && (await welcome.handleBack()) === true) return;
+    const ota = svc('TavroOta');
+    if (ota?.isDialogOpen?.()) {
+      await ota.postpone?.();
+      return;
+    }
+    if (isOpen('exit-dialog')) {
+      hideExitDialog();
+      return;
+    }
+    if (ctrl.isFullscreen?.()) {
+      // Leaving fullscreen is the whole press: whoever leaves it does not want the exit dialog.
+      if (state.vodPlaying && ctrl.exitVodToDetail) await ctrl.exitVodToDetail();
+      else ctrl.exitFullscreen?.();
+      return;
+    }
+    const vod = svc('TavroVod');
+    if (state.vodDetailMode && vod?.isDetailOpen?.()) {
+      if (state.vodPlaying) void ctrl.stopVodPlayback?.(true, { restoreDetail: true });
+      else vod.closeDetail?.();
+      return;
+    }
+    const music = svc('TavroMusic');
+    if (music?.handleBack && (await music.handleBack()) === true) return;
+    if (isOpen('search-sheet')) {
+      if (ctrl.closeSearch) ctrl.closeSearch();
+      else show(el('search-sheet'), false);
+      return;
+    }
+    if (isOpen('guide-sheet')) {
+      closeGuideSheet();
+      highlightTab(state.currentTab);
+      return;
+    }
+    if (isOpen('pin-sheet')) {
+      if (ctrl.closePinUnlock) ctrl.closePinUnlock();
+      else show(el('pin-sheet'), false);
+      return;
+    }
+    if (isOpen('cast-sheet')) {
+      if (ctrl.closeCastSheet) ctrl.closeCastSheet();
+      else show(el('cast-sheet'), false);
+      return;
+    }
+    if (isOpen('profile-sheet')) {
+      if (state.profilePanel && state.profilePanel !== 'menu' && ctrl.showProfileMenu) {
+        ctrl.showProfileMenu();
+        return;
+      }
+      closeProfileSheet();
+      highlightTab(state.currentTab);
+      return;
+    }
+    if (state.currentView === 'expired') {
+      showExitDialog();
+      return;
+    }
+    if (state.currentView === 'live') {
+      if (state.currentTab === 'vod') {
+        if (state.vodDetailMode && vod?.isDetailOpen?.()) vod.closeDetail?.();
+        else void activateTab('live');
+        return;
+      }
+      if (state.currentTab === 'history' || state.currentTab === 'music') {
+        void activateTab('live');
+        return;
+      }
+    }
+    showExitDialog();
+  }
+
+  // ------------------------------------------------------------ wiring
+
+  function bindUi(): void {
+    if (bound) return;
+    bound = true;
+    for (const bind of ctx.binders) {
+      try {
+        bind();
+      } catch (e) {
+        log.error('[App]', 'binder failed', e);
+      }
+    }
+    for (const btn of doc.querySelectorAll<HTMLElement>('.bottom-nav .nav-btn[data-tab]')) {
+      btn.addEventListener('click', () => onNavTap(btn.dataset.tab || ''));
+    }
+    el('btn-guide-close')?.addEventListener('click', () => {
+      closeGuideSheet();
+      highlightTab(state.currentTab);
+    });
+    el('btn-exit-cancel')?.addEventListener('click', hideExitDialog);
+    el('exit-dialog-backdrop')?.addEventListener('click', hideExitDialog);
+    el('btn-exit-confirm')?.addEventListener('click', confirmExitApp);
+    try {
+      appService = makeAppService();
+    } catch (e) {
+      log.warn('[App]', 'app service unavailable', e);
+    }
+    // Presses are handled in order, each after the previous one has settled.
+    let pressChain: Promise<void> = Promise.resolve();
+    appService?.onBack(() => {
+      pressChain = pressChain.then(handleAndroidBack).catch((e: unknown) => log.warn('[App]', 'back', e));
+    });
+  }
+
+  Object.assign(ctrl, {
+    bindUi,
+    activateTab,
+    highlightTab,
+    syncMainTabChrome,
+    setLiveBrowseVisible,
+    handleAndroidBack,
+    showExitDialog,
+    hideExitDialog,
+    confirmExitApp,
+    closeGuideSheet,
+  });
+}
