@@ -197,7 +197,8 @@ export async function createXtreamServer(opts: XtreamServerOptions = {}): Promis
   // ---------- authentication ----------
 
   function authorize(username: string, password: string): Verdict {
-    if (!username || !password) return { kind: 'nocreds' };
+    // A blank user name counts as none, as on real panels; a password is taken as typed.
+    if (!username.trim() || !password) return { kind: 'nocreds' };
     const unknown = knobs.userNotFound;
     if (unknown === true || (Array.isArray(unknown) && unknown.includes(username))) return { kind: 'user' };
     const c = accounts.check(username, password);
