@@ -147,6 +147,7 @@ export interface Channel {
   category_id: string;
   stream_icon?: string;
   direct_source?: string;
+  [field: string]: unknown;
 }
 
 export const CATEGORIES = [

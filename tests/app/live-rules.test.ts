@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeEpgTitle, epgEntries, nextRecent, pickNowProgram, toUnixSeconds } from '../../src/app/live';
+import { decodeEpgTitle, epgEntries, nextRecent, pickNowProgram, toUnixSeconds, type EpgEntry } from '../../src/app/live';
 
 const b64 = (t: string) => Buffer.from(t, 'utf8').toString('base64');
 const b64Latin1 = (t: string) => Buffer.from(t, 'latin1').toString('base64');
@@ -70,7 +70,7 @@ describe('pickNowProgram', () => {
     },
     { name: 'end_timestamp counts as end', entries: [{ title: 'a', start: 9000, end_timestamp: 9999 }, { title: 'b', start: 9999, end_timestamp: 10_001 }], out: 'b' },
   ])('$name', ({ entries, out }) => {
-    expect(pickNowProgram(entries, now)?.title).toBe(out);
+    expect(pickNowProgram(entries as EpgEntry[], now)?.title).toBe(out);
   });
 
   it('an empty list gives none', () => {

@@ -1,0 +1,298 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BASE_STREAMS, deferred, FAKE_TIMERS, mountMainView, settle, type Mounted } from './live-harness';
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: [...FAKE_TIMERS.toFake] });
+});
+afterEach(() => {
+  vi.useRealTimers();
+  document.body.classList.remove('is-player-fs');
+});
+
+const tapNav = (tab: string) => document.querySelector<HTMLElement>(`.bottom-nav .nav-btn[data-tab="${tab}"]`)!.click();
+const activeNav = () => [...document.querySelectorAll<HTMLElement>('.bottom-nav .nav-btn.is-active')].map((b) => b.dataset.tab);
+
+async function playing(m: Mounted, index = 0) {
+  void m.ctx.ctrl.playChannel!(BASE_STREAMS[index]);
+  await settle(30);
+  m.player.plays.at(-1)!.done.resolve('u');
+  await settle(10);
+  m.player.calls.length = 0;
+}
+
+describe('tabs', () => {
+  it.each([
+    { tab: 'vod', title: 'FILMES E SÉRIES', marks: ['is-vod-browse'], panel: 'vod-panel' },
+    { tab: 'music', title: 'PLAY MUSIC', marks: ['is-music-tab'], panel: 'music-panel' },
+    { tab: 'history', title: 'HISTÓRICO', marks: ['is-history-tab'], panel: 'history-panel' },
+  ])('$tab: title, layout mark and its (empty) panel', async ({ tab, title, marks, panel }) => {
+    const m = mountMainView();
+    tapNav(tab);
+    await settle(20);
+    expect(m.ctx.state.currentTab).toBe(tab);
+    expect(m.$('page-title').textContent).toBe(title);
+    for (const mark of marks) expect(m.$('view-live').classList.contains(mark)).toBe(true);
+    expect(m.$(panel).hidden).toBe(false);
+    expect(activeNav()).toEqual([tab]);
+    expect(m.$('btn-search').hidden).toBe(tab === 'music');
+    tapNav('live');
+    await settle(20);
+    expect(m.$('page-title').textContent).toBe('TV AO VIVO');
+    expect(m.$(panel).hidden).toBe(true);
+    expect([...m.$('view-live').classList].filter((c) => c.startsWith('is-') && c !== 'is-active')).toEqual([]);
+  });
+
+  it('"Ao vivo" while a channel plays stops it and starts it again', async () => {
+    const m = mountMainView();
+    await playing(m);
+    tapNav('live');
+    await settle(30);
+    expect(m.player.calls).toEqual(['stop', 'hide', 'stop', 'hide', 'play:1']);
+  });
+
+  it('"Ao vivo" without a current channel hides the player surface', async () => {
+    const m = mountMainView();
+    tapNav('live');
+    await settle(30);
+    expect(m.player.calls).toEqual(['stop', 'hide', 'hide']);
+  });
+
+  it('live, VOD and straight back to live before the stop ended plays only the live channel', async () => {
+    const m = mountMainView();
+    await playing(m);
+    const stopping = deferred<void>();
+    m.player.player.stop.mockImplementationOnce(() => stopping.promise);
+    tapNav('vod');
+    await settle(10);
+    tapNav('live');
+    stopping.resolve();
+    await settle(50);
+    expect(m.ctx.state.currentTab).toBe('live');
+    expect(m.player.plays.map((p) => p.streamId)).toEqual(['1', '1']);
+  });
+
+  it('leaving live clears the adult unlock; coming back redraws the lists', async () => {
+    const m = mountMainView();
+    m.catalog.allowAdultAccess('live', '9');
+    tapNav('history');
+    await settle(20);
+    expect(m.catalog.hasAdultAccess('live', '9')).toBe(false);
+    tapNav('live');
+    await settle(20);
+    expect(document.querySelectorAll('#category-list button').length).toBeGreaterThan(0);
+  });
+
+  it('the music tab opens the music screen without waiting for the player to stop', async () => {
+    const open = vi.fn();
+    const m = mountMainView({ extra: (reg) => (reg as any).set('TavroMusic', { open, close: async () => {} }) });
+    const stopping = deferred<void>();
+    m.player.player.stop.mockImplementationOnce(() => stopping.promise);
+    tapNav('music');
+    expect(open).toHaveBeenCalledTimes(1);
+    expect(m.player.player.stop).toHaveBeenCalledTimes(1);
+    stopping.resolve();
+    await settle(20);
+    // The surface is hidden at once, by the stop, and once more after it.
+    expect(m.player.calls).toEqual(['hide', 'hide', 'hide']);
+  });
+
+  it('the VOD tab opens a pending history resume before a search target', async () => {
+    const vod = { open: vi.fn(), openItem: vi.fn(), resumeFromHistory: vi.fn(async () => true), close: vi.fn() };
+    const m = mountMainView({ extra: (reg) => (reg as any).set('TavroVod', vod) });
+    m.ctx.state.pendingHistoryResume = { id: 'h1' };
+    m.ctx.state.pendingSearchTarget = { item: { id: 's' }, kind: 'movies' };
+    await m.ctx.ctrl.activateTab!('vod');
+    expect(vod.resumeFromHistory).toHaveBeenCalledWith({ id: 'h1' });
+    expect(vod.openItem).not.toHaveBeenCalled();
+    expect(m.ctx.state.pendingSearchTarget).toBeNull();
+    m.ctx.state.pendingSearchTarget = { item: { id: 's' }, kind: 'series' };
+    await m.ctx.ctrl.activateTab!('vod');
+    expect(vod.openItem).toHaveBeenCalledWith({ id: 's' }, 'series');
+  });
+
+  it('"Guia" without a channel says so, and closing it marks the tab that was current', async () => {
+    const m = mountMainView();
+    tapNav('history');
+    await settle(20);
+    tapNav('guide');
+    expect(m.$('guide-sheet').hidden).toBe(false);
+    expect(m.$('epg-list').textContent).toBe('Selecione um canal');
+    expect(activeNav()).toEqual(['guide']);
+    m.$('btn-guide-close').click();
+    expect(m.$('guide-sheet').hidden).toBe(true);
+    expect(activeNav()).toEqual(['history']);
+  });
+
+  it('"Guia" with a channel opens its guide', async () => {
+    const m = mountMainView();
+    m.ctx.state.currentChannel = BASE_STREAMS[2];
+    tapNav('guide');
+    await settle();
+    expect(m.xtream.calls).toEqual([{ streamId: '3', limit: 8 }]);
+  });
+
+  it('every bar tap asks the update service for a reminder', async () => {
+    const remindOnNavigate = vi.fn();
+    mountMainView({ extra: (reg) => (reg as any).set('TavroOta', { remindOnNavigate }) });
+    tapNav('profile');
+    tapNav('vod');
+    await settle(20);
+    expect(remindOnNavigate).toHaveBeenCalledTimes(3);
+  });
+});
+
+describe('back button', () => {
+  const back = async (m: Mounted) => {
+    m.app.press();
+    await settle(30);
+  };
+
+  it('closes the search sheet before the profile sheet', async () => {
+    const m = mountMainView();
+    m.$('profile-sheet').hidden = false;
+    m.ctx.ctrl.openSearch!();
+    await back(m);
+    expect(m.$('search-sheet').hidden).toBe(true);
+    expect(m.$('profile-sheet').hidden).toBe(false);
+    await back(m);
+    expect(m.$('profile-sheet').hidden).toBe(true);
+    expect(m.$('exit-dialog').hidden).toBe(true);
+  });
+
+  it('on a profile panel goes back to the menu first, then closes the sheet', async () => {
+    const m = mountMainView();
+    const showProfileMenu = vi.fn(() => {
+      m.ctx.state.profilePanel = 'menu';
+    });
+    m.ctx.ctrl.showProfileMenu = showProfileMenu;
+    m.$('profile-sheet').hidden = false;
+    m.ctx.state.profilePanel = 'account';
+    await back(m);
+    expect(showProfileMenu).toHaveBeenCalledTimes(1);
+    expect(m.$('profile-sheet').hidden).toBe(false);
+    await back(m);
+    expect(m.$('profile-sheet').hidden).toBe(true);
+    expect(activeNav()).toEqual(['live']);
+  });
+
+  it.each([
+    { name: 'guide sheet', open: 'guide-sheet' },
+    { name: 'PIN sheet', open: 'pin-sheet' },
+    { name: 'cast sheet', open: 'cast-sheet' },
+  ])('closes the $name', async ({ open }) => {
+    const m = mountMainView();
+    m.$(open).hidden = false;
+    m.ctx.state.pendingAdultCategory = '9';
+    await back(m);
+    expect(m.$(open).hidden).toBe(true);
+    expect(m.$('exit-dialog').hidden).toBe(true);
+    if (open === 'pin-sheet') expect(m.ctx.state.pendingAdultCategory).toBeNull();
+  });
+
+  it('on the live tab opens the exit dialog; one more press closes it', async () => {
+    const m = mountMainView();
+    await back(m);
+    expect(m.$('exit-dialog').hidden).toBe(false);
+    await back(m);
+    expect(m.$('exit-dialog').hidden).toBe(true);
+  });
+
+  it('in the history tab switches to live; one more opens the exit dialog', async () => {
+    const m = mountMainView();
+    tapNav('history');
+    await settle(20);
+    await back(m);
+    expect(m.ctx.state.currentTab).toBe('live');
+    expect(m.$('exit-dialog').hidden).toBe(true);
+    await back(m);
+    expect(m.$('exit-dialog').hidden).toBe(false);
+  });
+
+  it('on the expired screen opens the exit dialog', async () => {
+    const m = mountMainView();
+    m.ctx.state.currentView = 'expired';
+    m.ctx.state.currentTab = 'history';
+    await back(m);
+    expect(m.$('exit-dialog').hidden).toBe(false);
+    expect(m.ctx.state.currentTab).toBe('history');
+  });
+
+  it('in live fullscreen leaves fullscreen and ends the press there', async () => {
+    const m = mountMainView();
+    await playing(m);
+    m.ctx.ctrl.enterFullscreen!();
+    await back(m);
+    expect(m.ctx.ctrl.isFullscreen!()).toBe(false);
+    expect(m.$('exit-dialog').hidden).toBe(true);
+  });
+
+  it('in fullscreen during VOD playback returns to the detail', async () => {
+    const m = mountMainView();
+    const exitVodToDetail = vi.fn(async () => m.ctx.ctrl.exitFullscreen!());
+    m.ctx.ctrl.exitVodToDetail = exitVodToDetail;
+    m.ctx.state.vodPlaying = true;
+    m.ctx.ctrl.enterFullscreen!();
+    await back(m);
+    expect(exitVodToDetail).toHaveBeenCalledTimes(1);
+  });
+
+  it('the update dialog and the free-trial welcome come first', async () => {
+    const postpone = vi.fn();
+    let welcomeTakes = true;
+    const m = mountMainView({
+      extra: (reg) => {
+        (reg as any).set('TavroOta', { isDialogOpen: () => true, postpone });
+        (reg as any).set('TavroFreeTrialWelcome', { handleBack: () => welcomeTakes });
+      },
+    });
+    m.ctx.ctrl.showExitDialog!();
+    await back(m);
+    expect(postpone).not.toHaveBeenCalled();
+    welcomeTakes = false;
+    await back(m);
+    expect(postpone).toHaveBeenCalledTimes(1);
+    expect(m.$('exit-dialog').hidden).toBe(false);
+  });
+
+  it('presses are handled one after the other', async () => {
+    const m = mountMainView();
+    m.ctx.ctrl.openSearch!();
+    m.app.press();
+    m.app.press();
+    await settle(30);
+    expect(m.$('search-sheet').hidden).toBe(true);
+    expect(m.$('exit-dialog').hidden).toBe(false);
+  });
+});
+
+describe('exit dialog', () => {
+  it('"Cancelar" and the backdrop close it; "Sim" stops the player and ends the app', async () => {
+    const m = mountMainView();
+    m.ctx.ctrl.showExitDialog!();
+    m.$('btn-exit-cancel').click();
+    expect(m.$('exit-dialog').hidden).toBe(true);
+    m.ctx.ctrl.showExitDialog!();
+    m.$('exit-dialog-backdrop').click();
+    expect(m.$('exit-dialog').hidden).toBe(true);
+    m.ctx.ctrl.showExitDialog!();
+    m.$('btn-exit-confirm').click();
+    await settle();
+    expect(m.$('exit-dialog').hidden).toBe(true);
+    expect(m.player.player.stop).toHaveBeenCalled();
+    expect(m.app.service.exit).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('bindUi', () => {
+  it('wires every concern once, however often it is called', () => {
+    const m = mountMainView();
+    const binder = vi.fn();
+    m.ctx.binders.push(binder);
+    m.ctx.ctrl.bindUi!();
+    expect(binder).not.toHaveBeenCalled();
+    m.ctx.ctrl.openSearch!();
+    m.$('btn-search-close').click();
+    expect(m.$('search-sheet').hidden).toBe(true);
+  });
+});
