@@ -15,6 +15,7 @@ const VOD_WEIGHT = 55;
 const DEFAULT_SPLASH_TEXT = 'Carregando conteúdo';
 
 const introUrl = new URL('../../assets/intro.mp4', import.meta.url).href;
+const defaultLogo = new URL('../../assets/logo.svg', import.meta.url).href;
 
 /** Whole percentage 0..100; anything that is not a number counts as 0. */
 export function splashPercent(value: unknown): number {
@@ -117,18 +118,21 @@ export function install(ctx: AppCtx): void {
       on(view, 'click', finish);
       on(view, 'touchend', finish);
       let soundTried = false;
+      const keepGoingMuted = () => {
+        if (finished || video.ended || !video.paused) return;
+        video.muted = true;
+        video.play().catch(() => finish());
+      };
       on(video, 'playing', () => {
         if (soundTried || finished) return;
         soundTried = true;
-        // Sound only after the first frame; a browser that refuses sound without a gesture
-        // pauses the clip instead, so the intro goes on muted.
+        // Sound only after the first frame. A browser that refuses sound without a gesture
+        // pauses the clip instead: the intro then goes on muted.
         video.muted = false;
-        setTimeout(() => {
-          if (!finished && video.paused && !video.ended) {
-            video.muted = true;
-            video.play().catch(() => finish());
-          }
-        }, 0);
+        setTimeout(keepGoingMuted, 0);
+      });
+      on(video, 'pause', () => {
+        if (soundTried && !video.muted) keepGoingMuted();
       });
       video.muted = true;
       video.defaultMuted = true;
@@ -155,7 +159,14 @@ export function install(ctx: AppCtx): void {
   }
 
   function applyBranding(): void {
-    const bg = safeImageUrl(storage()?.get(KEYS.BRAND_BG));
+    const s = storage();
+    const name = String(s?.get(KEYS.BRAND_NAME) ?? '').trim() || TavroConfig.APP_NAME;
+    for (const node of doc.querySelectorAll('.login-heading')) node.textContent = 'Bem-vindo ao ' + name;
+    const logo = safeImageUrl(s?.get(KEYS.BRAND_LOGO)) ?? defaultLogo;
+    for (const img of doc.querySelectorAll<HTMLImageElement>('.login-logo, .splash-logo')) {
+      if (img.getAttribute('src') !== logo) img.src = logo;
+    }
+    const bg = safeImageUrl(s?.get(KEYS.BRAND_BG));
     // The brand background replaces the packaged one on the login, expired and welcome screens.
     if (bg) doc.documentElement.style.setProperty('--brand-bg', cssUrl(bg));
     else doc.documentElement.style.removeProperty('--brand-bg');
