@@ -28,6 +28,7 @@ const T = {
   badCode: 'Código incorreto. Verifique e tente novamente.',
   redeemedNoLogin: 'Código resgatado, mas não foi possível entrar. Tente novamente.',
   redeemUnavailable: 'Resgate de códigos indisponível no momento.',
+  emptyCatalog: 'Nenhum canal disponível nesta lista no momento. Tente novamente mais tarde.',
 } as const;
 
 interface FailureView {
@@ -71,6 +72,8 @@ export function classifyLoginError(
   if (f.code === 'NO_DNS' && has(m, 'respondeu', 'internet', 'rede')) return T.noConnection;
   if (f.code === 'NO_DNS' || has(m, 'nenhum dns', 'nenhum servidor cadastr')) return T.notNow;
   if (f.httpStatus === 0 && has(m, 'rede', 'timeout', 'network', 'indispon')) return T.noConnection;
+  // The line was accepted but its catalog could not be loaded: never blame the password.
+  if (f.code === 'EMPTY_CATALOG') return T.emptyCatalog;
   if (opts.mode === 'codigo') {
     if (f.code === 'ALREADY_USED') return T.alreadyUsed;
     if (f.code === 'INVALID_CODE') return opts.friendly(error, T.fillCode);

@@ -29,6 +29,7 @@ describe('login failure texts', () => {
     { name: 'password words', e: new AppError('Senha inválida'), out: 'Senha incorreta. Verifique e tente novamente.' },
     { name: 'user words', e: new AppError('Usuário não encontrado'), out: 'Este usuário não confere ou não está cadastrado.' },
     { name: 'user word alone', e: new AppError('credencial recusada'), out: REJECTED },
+    { name: 'an empty catalog never blames the password', e: new AppError('Nenhum canal retornado por este servidor DNS.', { code: 'EMPTY_CATALOG' }), out: 'Nenhum canal disponível nesta lista no momento. Tente novamente mais tarde.' },
     { name: 'anything else', e: new Error('boom'), out: REJECTED },
   ])('conta: $name', ({ e, out }) => {
     expect(classifyLoginError(e, conta)).toBe(out);

@@ -1,4 +1,4 @@
-import { test, expect, openApp, seedStorage } from './support/fixture';
+import { test, expect, openApp, seedStorage, E2E } from './support/fixture';
 
 test.describe('start-up', () => {
   test('a fresh start plays the intro, shows the splash with the version and lands on login', async ({ page }) => {
@@ -22,10 +22,10 @@ test.describe('start-up', () => {
     const requests: string[] = [];
     page.on('request', (r) => {
       const u = new URL(r.url());
-      if (u.port !== '17780') requests.push(r.url());
+      if (u.port !== String(E2E.pagePort)) requests.push(r.url());
     });
     const session = {
-      serverBase: 'http://127.0.0.1:17701',
+      serverBase: E2E.xtreamUrl(0),
       username: 'expirado',
       expiresAtSeconds: Math.floor(Date.now() / 1000) - 86_400,
       isTrial: false,
@@ -34,7 +34,7 @@ test.describe('start-up', () => {
       serverInfo: {},
       _active: false,
     };
-    await seedStorage(page, { session_json_v1: session, user_name: 'expirado', server_dns: 'http://127.0.0.1:17701' });
+    await seedStorage(page, { session_json_v1: session, user_name: 'expirado', server_dns: E2E.xtreamUrl(0) });
     // The password lives in protected storage: seed it through the page's own store.
     await openApp(page);
     await page.evaluate(() => (window as any).__tavro.get('TavroStorage').set('password', 'demo123'));

@@ -36,6 +36,15 @@ test.describe('login', () => {
     await expect(page.locator('#expired-user')).toHaveText('Usuário: expirado');
   });
 
+  test('a catalog that cannot be loaded brings the user back to the login screen with the reason', async ({ page }) => {
+    await sim.allXtreamKnobs({ catalogSize: { channels: 0, films: 0, series: 0 } });
+    await openApp(page);
+    await login(page, 'demo', 'demo123');
+    await expect(page.locator('#login-error')).toHaveText('Nenhum canal disponível nesta lista no momento. Tente novamente mais tarde.', { timeout: 30_000 });
+    await expect(page.locator('#view-login')).toHaveClass(/is-active/);
+    await expect(page.locator('#input-user')).toHaveValue('demo');
+  });
+
   test('after a reload the stored account opens the main view without logging in again', async ({ page }) => {
     await loginToLive(page);
     await page.evaluate(() => (window as any).__tavro.get('TavroStorage').flush());

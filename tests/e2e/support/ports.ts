@@ -1,9 +1,14 @@
-// Fixed loopback ports of the browser tests: the page is built against this Panel address.
+// Loopback ports of the browser tests; the page is built against this Panel address.
+// TAVRO_E2E_PORT_BASE moves the whole set, so two runs can share a machine.
+const base = Number(process.env.TAVRO_E2E_PORT_BASE) || 17700;
+
 export const E2E = {
-  panelPort: 17700,
-  xtreamPorts: [17701, 17702, 17703],
-  pagePort: 17780,
-  adminPort: 17799,
+  base,
+  panelPort: base,
+  xtreamPorts: [base + 1, base + 2, base + 3],
+  pagePort: base + 80,
+  adminPort: base + 99,
+  distDir: base === 17700 ? 'dist-e2e' : `dist-e2e-${base}`,
   get adminUrl() {
     return `http://127.0.0.1:${this.adminPort}/__admin`;
   },

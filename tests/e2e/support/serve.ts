@@ -6,7 +6,7 @@ import { E2E } from './ports';
 
 async function main() {
   const sim = await startSim({ panelPort: E2E.panelPort, xtreamPorts: E2E.xtreamPorts, adminPort: E2E.adminPort });
-  const page = await serveStatic('dist-e2e', E2E.pagePort);
+  const page = await serveStatic(E2E.distDir, E2E.pagePort);
   console.log(`e2e stack ready: ${page.url} panel ${sim.panelUrl}`);
   const stop = async () => {
     await Promise.allSettled([page.close(), sim.stop()]);
