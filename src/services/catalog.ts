@@ -505,6 +505,12 @@ export function createTavroCatalog(reg: Registry, opts: CatalogOptions = {}): Ta
     if (!xtream) throw new AppError('Cliente Xtream indisponível', { code: 'UNAVAILABLE' });
     const user = text(session.username);
     const pass = text(session.password);
+    // The Panel is asked at the same time as the server; its answer touches the cache only
+    // once the lists have arrived.
+    const orgAnswer = fetchGradeOrg(reg).catch((e: unknown) => {
+      log.warn('[GradeOrg]', 'falha ao buscar organização', e);
+      return null;
+    });
     const [rawCats, rawStreams] = await Promise.all([xtream.getLiveCategories(base, user, pass), xtream.getLiveStreams(base, user, pass)]);
     if (!isCurrent(ticket, LIVE_SLOTS)) throw superseded();
 
@@ -517,7 +523,7 @@ export function createTavroCatalog(reg: Registry, opts: CatalogOptions = {}): Ta
 
     report(onProgress, 72, 'Organizando grade…');
     const st = storage();
-    const payload = await loadGradeOrg(reg, st, { canWrite: () => isCurrent(ticket, LIVE_SLOTS) });
+    const payload = await loadGradeOrg(reg, st, { fetch: () => orgAnswer, canWrite: () => isCurrent(ticket, LIVE_SLOTS) });
     if (!isCurrent(ticket, LIVE_SLOTS)) throw superseded();
     let result: LiveLists = { cats, streams };
     let applied: GradeOrgPayload | null = null;

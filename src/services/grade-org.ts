@@ -174,8 +174,12 @@ function byOrder<T extends { sort_order?: unknown }>(list: T[]): T[] {
 
 /** Name form used to match channels: lower case, single blanks, trimmed. */
 export function channelNameKey(v: unknown): string {
-  return text(v).toLowerCase().replace(/\s+/g, ' ').trim();
+  const s = text(v).toLowerCase();
+  // Most names already have single blanks only; the replace is the costly part on big lists.
+  return ODD_SPACE.test(s) ? s.replace(/\s+/g, ' ').trim() : s;
 }
+
+const ODD_SPACE = /\s\s|[^\S ]|^\s|\s$/;
 
 function firstText(...values: unknown[]): string {
   for (const v of values) {
@@ -195,26 +199,36 @@ export function applyGradeOrganization(payload: GradeOrgPayload | null | undefin
   if (!payload || !Array.isArray(payload.categories) || payload.categories.length === 0) {
     return { cats: serverCats, streams: serverStreams, matches: 0 };
   }
-  const byId = new Map<string, LiveStream>();
-  const byName = new Map<string, LiveStream>();
-  const byCategory = new Map<string, LiveStream[]>();
+  // Streams are handled by their position in `playable`, so marking one placed is an array write.
   const playable: LiveStream[] = [];
+  const byId = new Map<string, number>();
+  const byCategory = new Map<string, number[]>();
   for (const s of serverStreams) {
     if (!isPlainObject(s) || s.stream_id === undefined || s.stream_id === null) continue;
-    playable.push(s);
-    byId.set(idText(s.stream_id), s);
-    const key = channelNameKey(s.name);
-    if (key !== '' && !byName.has(key)) byName.set(key, s);
+    const i = playable.push(s) - 1;
+    byId.set(idText(s.stream_id), i);
     const cat = idText(s.category_id);
     const group = byCategory.get(cat);
-    if (group) group.push(s);
-    else byCategory.set(cat, [s]);
+    if (group) group.push(i);
+    else byCategory.set(cat, [i]);
   }
+  // Built on the first channel that its id does not find: most organizations never need it.
+  let byName: Map<string, number> | null = null;
+  const findByName = (key: string): number | undefined => {
+    if (!byName) {
+      byName = new Map();
+      for (let i = 0; i < playable.length; i++) {
+        const k = channelNameKey(playable[i].name);
+        if (k !== '' && !byName.has(k)) byName.set(k, i);
+      }
+    }
+    return byName.get(key);
+  };
 
   const cats: CategoryRecord[] = [];
   const catIds = new Set<string>();
   const streams: LiveStream[] = [];
-  const placed = new Set<LiveStream>();
+  const placed = new Uint8Array(playable.length);
   let matches = 0;
 
   for (const pc of byOrder(payload.categories.filter(isPlainObject) as PanelCategory[])) {
@@ -239,14 +253,15 @@ export function applyGradeOrganization(payload: GradeOrgPayload | null | undefin
       for (const ch of byOrder(channels)) {
         const rsid = ch.remote_stream_id;
         const sid = idText(rsid === undefined || rsid === null || rsid === '' ? ch.stream_id : rsid).trim();
-        let s = sid !== '' ? byId.get(sid) : undefined;
-        if (!s) {
+        let at = sid !== '' ? byId.get(sid) : undefined;
+        if (at === undefined) {
           const key = channelNameKey(firstText(ch.original_name) || ch.name);
-          s = key !== '' ? byName.get(key) : undefined;
+          at = key !== '' ? findByName(key) : undefined;
         }
-        if (!s || placed.has(s)) continue;
-        placed.add(s);
+        if (at === undefined || placed[at]) continue;
+        placed[at] = 1;
         matches++;
+        const s = playable[at];
         streams.push({
           ...s,
           category_id: filterId,
@@ -259,15 +274,15 @@ export function applyGradeOrganization(payload: GradeOrgPayload | null | undefin
     } else {
       const remote = idText(pc.remote_category_id).trim();
       if (remote === '') continue;
-      for (const s of byCategory.get(remote) ?? []) {
-        if (placed.has(s)) continue;
-        placed.add(s);
+      for (const at of byCategory.get(remote) ?? []) {
+        if (placed[at]) continue;
+        placed[at] = 1;
         matches++;
-        streams.push(s);
+        streams.push(playable[at]);
       }
     }
   }
-  for (const s of playable) if (!placed.has(s)) streams.push(s);
+  for (let i = 0; i < playable.length; i++) if (!placed[i]) streams.push(playable[i]);
   return { cats, streams, matches };
 }
 
