@@ -616,7 +616,13 @@ export function createTavroCatalog(reg: Registry, opts: CatalogOptions = {}): Ta
     ensureParentalDefaults() {
       const st = storage();
       const def = defaultPin();
-      if (storedPin() === '' && def !== '') st.set(KEYS.PARENTAL_PIN, pinDigest(def));
+      const stored = storedPin();
+      if (stored === '') {
+        if (def !== '') st.set(KEYS.PARENTAL_PIN, pinDigest(def));
+      } else if (!isPinDigest(stored)) {
+        // A PIN an earlier version kept in clear: from now on only its digest is stored.
+        st.set(KEYS.PARENTAL_PIN, pinDigest(stored));
+      }
       st.set(KEYS.PARENTAL_ENABLED, '1');
     },
     verifyParentalPin(pin) {

@@ -231,6 +231,16 @@ describe('parental PIN', () => {
     expect(storage.get(KEYS.PARENTAL_PIN)).toBe(stored);
   });
 
+  it('replaces a plain PIN of an earlier version by its digest at start-up', () => {
+    const { cat, storage } = setup({ raw: { [KEYS.PARENTAL_PIN]: '4321' } });
+    cat.ensureParentalDefaults();
+    const stored = storage.get(KEYS.PARENTAL_PIN)!;
+    expect(isPinDigest(stored)).toBe(true);
+    expect(stored).not.toContain('4321');
+    expect(cat.verifyParentalPin('4321')).toBe(true);
+    expect(cat.verifyParentalPin('0000')).toBe(false);
+  });
+
   it('sets a new PIN with a fresh salt each time, and refuses an empty one', () => {
     const { cat, storage } = setup();
     expect(cat.setParentalPin('2468')).toBe(true);
