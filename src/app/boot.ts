@@ -274,6 +274,7 @@ export function install(ctx: AppCtx): void {
       }
       await enterApp();
     } catch (e) {
+      if ((e as Loose)?.code === 'SUPERSEDED') return;
       log.warn('[Boot]', 'restore fail', e);
       await prepareAndOpenLogin();
     }

@@ -199,6 +199,7 @@ export function install(ctx: AppCtx): void {
     try {
       await ctrl.enterApp?.();
     } catch (e) {
+      if ((e as Loose)?.code === 'SUPERSEDED') return;
       // The splash replaced the expired screen: bring it back with the reason.
       ctrl.showView?.('expired');
       throw e;

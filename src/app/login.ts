@@ -198,10 +198,12 @@ export function install(ctx: AppCtx): void {
         await ctrl.enterApp();
       } catch (e) {
         // The splash replaced this screen: come back to it so the user can read the error.
-        if (state.currentView !== 'login') ctrl.showView?.('login');
+        if ((e as Loose)?.code !== 'SUPERSEDED' && state.currentView !== 'login') ctrl.showView?.('login');
         throw e;
       }
     } catch (e) {
+      // A newer entry took over (another login or a reset): this attempt has nothing to say.
+      if ((e as Loose)?.code === 'SUPERSEDED') return;
       log.warn('[Login]', e instanceof Error ? e.message : String(e), { code: (e as Loose)?.code });
       if (handleExpiredFailure(e, username, password, candidates)) return;
       showMessage(loginErrorMessage(e));
