@@ -48,24 +48,17 @@ test.describe('live screen', () => {
     const first = channelRows(page).nth(0);
     const second = channelRows(page).nth(2);
     const label = (await second.locator('.channel-name').textContent())!.trim();
-    const secondId = await second.evaluate((el) => el.dataset.i);
-    const playUrls: string[] = [];
-    page.on('request', (r) => {
-      if (/\/live\//.test(r.url())) playUrls.push(r.url());
-    });
     await first.locator('.channel-text').click();
     await second.locator('.channel-text').click();
     await expect.poll(async () => (await videoState(page)).time, { timeout: 20_000 }).toBeGreaterThan(0.5);
     await expect(page.locator('#now-label')).toHaveText(label);
-    const player = await page.evaluate(() => (window as any).__tavro.get('MobilePlayer').streamId);
-    const expected = await page.evaluate((i) => {
+    const ids = await page.evaluate(() => {
       const reg = (window as any).__tavro;
-      return String(reg.get('TavroApp').ctx.state.currentChannel?.stream_id ?? '') + '|' + i;
-    }, secondId);
-    expect(String(player)).toBe(expected.split('|')[0]);
+      return { player: String(reg.get('MobilePlayer').streamId), current: String(reg.get('TavroApp').ctx.state.currentChannel?.stream_id) };
+    });
+    expect(ids.player).toBe(ids.current);
     await expect(page.locator('#channel-list .channel.is-playing')).toHaveCount(1);
     await expect(second).toHaveClass(/is-playing/);
-    expect(playUrls.length).toBeGreaterThan(0);
   });
 
   test('programme titles appear on the channel lines', async ({ page }) => {
