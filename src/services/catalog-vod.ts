@@ -204,6 +204,17 @@ function slimAll<T>(list: unknown[], slim: (item: unknown) => T | null): T[] {
   return out;
 }
 
+// Never misses what the keyword rule finds: its words in any ASCII case, plus the few letters whose
+// upper case brings ASCII letters (ß, ı, ſ, ŉ, ǰ, ẖ…ẚ, the ligatures). Only a hit runs the rule itself,
+// which keeps the first pass over a large catalog cheap.
+const ADULT_HINT = /adult|\+18|18\+|erotic|porn|sexy|hot|balada|boate|nightclub|playboy|onlyfans|camgirl|18 anos|\+21|xxx|[\u00df\u0131\u0149\u017f\u01f0\u1e96-\u1e9a\ufb00-\ufb06]/i;
+
+/** The adult keyword rule on a title's name. */
+export function isAdultTitleName(name: unknown): boolean {
+  const s = text(name);
+  return s !== '' && ADULT_HINT.test(s) && isAdultName(s);
+}
+
 /** The id a favourite key is made of: `series_id` (films: `stream_id`), else `id`. */
 export function vodTitleId(kind: unknown, item: unknown): string {
   if (!isPlainObject(item)) return '';
@@ -441,7 +452,8 @@ function createVodPart(reg: Registry, shared: CatalogShared, budget: Record<VodK
   // Titles decoded from a slot's stored list, keyed by that list: a reset slot reads afresh.
   const decoded = new WeakMap<object, VodTitle[]>();
   const catIndex: Partial<Record<VodKind, CategoryIndex>> = {};
-  const nameAdult = new WeakMap<object, boolean>();
+  // Per stored list, index by index: adult names and lower-cased names, made on first use.
+  const adultNames = new WeakMap<object, Uint8Array>();
   const lowerNames = new WeakMap<object, string[]>();
   // On-demand asks per line: kinds a sync answered, and kinds asked for since.
   let claims = { line: '', answered: new Set<VodKind>(), asked: new Set<VodKind>() };
@@ -581,12 +593,7 @@ function createVodPart(reg: Registry, shared: CatalogShared, budget: Record<VodK
 
   function isAdultVodItem(item: unknown, kind: unknown): boolean {
     if (!isPlainObject(item)) return false;
-    let byName = nameAdult.get(item);
-    if (byName === undefined) {
-      byName = isAdultName(item.name);
-      nameAdult.set(item, byName);
-    }
-    return byName || isAdultVodCategory(item.category_id, kind);
+    return isAdultTitleName(item.name) || isAdultVodCategory(item.category_id, kind);
   }
 
   function filterAdultVod<T>(list: readonly T[], kind: unknown): T[] {
@@ -594,6 +601,34 @@ function createVodPart(reg: Registry, shared: CatalogShared, budget: Record<VodK
     if (!shared.isParentalLocked()) return list as T[];
     const k = vodKind(kind);
     return list.filter((t) => !isAdultVodItem(t, k) || shared.hasAdultAccess('vod', (t as { category_id?: unknown }).category_id, k));
+  }
+
+  function adultNameFlags(all: VodTitle[]): Uint8Array {
+    let flags = adultNames.get(all);
+    if (!flags) {
+      flags = new Uint8Array(all.length);
+      for (let i = 0; i < all.length; i++) flags[i] = isAdultTitleName(all[i].name) ? 1 : 0;
+      adultNames.set(all, flags);
+    }
+    return flags;
+  }
+
+  /**
+   * The titles of a kind that pass `want`, in catalog order, without the locked adult ones: the
+   * same as filtering with `filterAdultVod`, over flags kept per list.
+   */
+  function pick(kind: VodKind, want: (t: VodTitle, i: number) => boolean, limit = Infinity): VodTitle[] {
+    const all = titles(kind);
+    const locked = shared.isParentalLocked();
+    const flags = locked ? adultNameFlags(all) : null;
+    const out: VodTitle[] = [];
+    for (let i = 0; i < all.length && out.length < limit; i++) {
+      const t = all[i];
+      if (!want(t, i)) continue;
+      if (flags && (flags[i] === 1 || isAdultVodCategory(t.category_id, kind)) && !shared.hasAdultAccess('vod', t.category_id, kind)) continue;
+      out.push(t);
+    }
+    return out;
   }
 
   // ------------------------------------------------------------ favourites
@@ -641,17 +676,12 @@ function createVodPart(reg: Registry, shared: CatalogShared, budget: Record<VodK
   function vodForCategory(kind: unknown, chipId?: unknown): VodTitle[] {
     const k = vodKind(kind);
     const id = text(chipId);
-    const all = titles(k);
-    let list: VodTitle[];
-    if (id === '' || id === VOD_CHIP.ALL) {
-      list = all.slice();
-    } else if (id === VOD_CHIP.FAVORITES) {
+    if (id === '' || id === VOD_CHIP.ALL) return pick(k, () => true);
+    if (id === VOD_CHIP.FAVORITES) {
       const fav = new Set(getVodFavoriteKeys());
-      list = fav.size === 0 ? [] : all.filter((t) => fav.has(vodFavoriteKey(k, vodTitleId(k, t))));
-    } else {
-      list = all.filter((t) => text(t.category_id) === id);
+      return fav.size === 0 ? [] : pick(k, (t) => fav.has(vodFavoriteKey(k, vodTitleId(k, t))));
     }
-    return filterAdultVod(list, k);
+    return pick(k, (t) => text(t.category_id) === id);
   }
 
   function search(kind: VodKind, q: string): VodTitle[] {
@@ -661,9 +691,8 @@ function createVodPart(reg: Registry, shared: CatalogShared, budget: Record<VodK
       names = all.map((t) => text(t.name).toLowerCase());
       lowerNames.set(all, names);
     }
-    const hits: VodTitle[] = [];
-    for (let i = 0; i < all.length; i++) if (names[i].includes(q)) hits.push(all[i]);
-    return filterAdultVod(hits, kind).slice(0, VOD_SEARCH_MAX);
+    const lower = names;
+    return pick(kind, (_t, i) => lower[i].includes(q), VOD_SEARCH_MAX);
   }
 
   function searchVod(query: unknown): VodSearchResult {

@@ -5,9 +5,10 @@ import { createMemoryKv } from '../../src/platform/kv';
 import { createMemorySecure } from '../../src/platform/secure';
 import { createTavroStorage, KEYS, OTHER_KEYS, PREFIX } from '../../src/utils/storage';
 import { createTavroCatalog } from '../../src/services/catalog';
-import type { CategoryRecord } from '../../src/services/catalog-shared';
+import { isAdultName, type CategoryRecord } from '../../src/services/catalog-shared';
 import {
   createVodCatalogPart,
+  isAdultTitleName,
   packVodList,
   slimSeriesItem,
   slimVodMovie,
@@ -255,6 +256,29 @@ describe('chips and lists', () => {
   });
 });
 
+describe('isAdultTitleName', () => {
+  it.each([
+    { name: 'Hotel Plaza', out: true },
+    { name: 'Canal XXX Premium', out: true },
+    { name: 'Moda XXXL', out: false },
+    { name: 'Erótico', out: false },
+    { name: 'filme +18', out: true },
+    { name: 'Maiores de 18 anos', out: true },
+    { name: 'Adultos', out: true },
+    { name: 'Sessão da Tarde', out: false },
+    // Letters whose upper case holds ASCII letters.
+    { name: 'ſexy', out: true },
+    { name: 'nıghtclub', out: true },
+    { name: 'ŉightclub', out: true },
+    { name: 'hoẗ', out: true },
+    { name: 'ﬅreet', out: false },
+    { name: '', out: false },
+  ])('$name: $out, as the keyword rule says', ({ name, out }) => {
+    expect(isAdultName(name)).toBe(out);
+    expect(isAdultTitleName(name)).toBe(out);
+  });
+});
+
 describe('searchVod', () => {
   it.each([
     { name: 'an empty query', q: '   ', movies: [], series: [] },
@@ -269,6 +293,12 @@ describe('searchVod', () => {
     const many = Array.from({ length: 50 }, (_, i) => ({ stream_id: i, name: 'Filme ' + i, container_extension: '', stream_icon: '', year: '' }));
     const { cat } = setup({ [KEYS.VOD_STREAMS]: many });
     expect(cat.searchVod('filme').movies.map((f) => f.stream_id)).toEqual(many.slice(0, 40).map((f) => f.stream_id));
+  });
+
+  it('cuts to 40 after leaving out the locked adult titles', () => {
+    const many = Array.from({ length: 50 }, (_, i) => ({ stream_id: i, name: 'Filme ' + i, category_id: i < 5 ? '102' : '101' }));
+    const { cat } = setup({ [KEYS.VOD_CATEGORIES]: vodCats, [KEYS.VOD_STREAMS]: many });
+    expect(cat.searchVod('filme').movies.map((f) => f.stream_id)).toEqual(many.slice(5, 45).map((f) => f.stream_id));
   });
 });
 
