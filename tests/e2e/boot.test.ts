@@ -20,9 +20,10 @@ test.describe('start-up', () => {
 
   test('a stored expired line opens the expired screen without any network request', async ({ page }) => {
     const requests: string[] = [];
+    // Server calls only: the stored brand pictures may load.
     page.on('request', (r) => {
       const u = new URL(r.url());
-      if (u.port !== String(E2E.pagePort)) requests.push(r.url());
+      if (u.port !== String(E2E.pagePort) && ['fetch', 'xhr'].includes(r.resourceType())) requests.push(r.url());
     });
     const session = {
       serverBase: E2E.xtreamUrl(0),
@@ -35,8 +36,10 @@ test.describe('start-up', () => {
       _active: false,
     };
     await seedStorage(page, { session_json_v1: session, user_name: 'expirado', server_dns: E2E.xtreamUrl(0) });
-    // The password lives in protected storage: seed it through the page's own store.
+    // The password lives in protected storage: seed it through the page's own store, once the
+    // first start has finished its own requests.
     await openApp(page);
+    await expect(page.locator('#view-login')).toHaveClass(/is-active/);
     await page.evaluate(() => (window as any).__tavro.get('TavroStorage').set('password', 'demo123'));
     await page.evaluate(() => (window as any).__tavro.get('TavroStorage').flush());
     requests.length = 0;
