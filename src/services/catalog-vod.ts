@@ -118,6 +118,8 @@ export interface TavroVodCatalog {
   claimVodCatalogRequest(kind: unknown): boolean;
   /** Drops the stored film and series lists (memory keeps them) to make room; true when any was stored. */
   releaseVodStore(): boolean;
+  slimVodMovie(item: unknown): VodMovie | null;
+  slimSeriesItem(item: unknown): SeriesItem | null;
 }
 
 export function vodKind(kind: unknown): VodKind {
@@ -725,7 +727,9 @@ function createVodPart(reg: Registry, shared: CatalogShared, budget: Record<VodK
     claimVodCatalogRequest(kind) {
       const k = vodKind(kind);
       if (titles(k).length > 0) return false;
-      const c = claimsFor(lineKey(shared.currentSession()));
+      // Without a logged-in session the last synced line stands.
+      const session = shared.currentSession();
+      const c = session ? claimsFor(lineKey(session)) : claims;
       if (!c.answered.has(k)) return true;
       if (c.asked.has(k)) return false;
       c.asked.add(k);
@@ -743,5 +747,7 @@ function createVodPart(reg: Registry, shared: CatalogShared, budget: Record<VodK
       if (any) log.warn('[Catalog]', 'listas de filmes e séries retiradas do armazenamento para abrir espaço; ficam na memória');
       return any;
     },
+    slimVodMovie,
+    slimSeriesItem,
   };
 }
