@@ -25,6 +25,11 @@ const EPG_GUIDE_LIMIT = 8;
 const EPG_TTL_FALLBACK_MS = 600_000;
 const RECENT_MAX = 40;
 const SEARCH_MAX = 60;
+const ROW_FALLBACK_PX = 60;
+// Rows drawn above and below the visible ones, so a fling does not show blank space.
+const OVERSCAN_ROWS = 8;
+// Without a measured list height (before the first layout) one tall phone screen of rows.
+const DEFAULT_VISIBLE_ROWS = 20;
 
 export const LIVE_TEXT = Object.freeze({
   noChannel: 'Selecione um canal',
@@ -216,11 +221,17 @@ export function install(ctx: AppCtx): void {
   const storage = () => reg.get('TavroStorage');
 
   let templates: ReturnType<typeof rowTemplates> | null = null;
-  // What the channel list shows now: the records, their rows, and the rows of each stream id.
+  // The channel list is a window over the category: every channel is known, only the rows in
+  // view (and a margin) exist in the page. A 10 000-channel category then costs what one screen
+  // of rows costs, to draw and to scroll.
   let shown: ChannelLike[] = [];
-  let rows: RowParts[] = [];
-  let rowsById = new Map<string, number[]>();
-  let playingRows: HTMLElement[] = [];
+  let shownIds: string[] = [];
+  let rendered = new Map<number, RowParts>();
+  let windowEl: HTMLElement | null = null;
+  let rowH = ROW_FALLBACK_PX;
+  let windowFrame = false;
+  // Programme lines of this rendering, so rows drawn later by scrolling show them too.
+  let lines = new Map<string, string>();
   let shownCategories: CategoryEntry[] = [];
   let searchHits: { kind: 'live' | 'movies' | 'series'; item: Loose }[] = [];
   let guideToken = 0;
@@ -293,10 +304,10 @@ export function install(ctx: AppCtx): void {
     if (cat && !cat.isAdultCategory(id)) cat.clearAdultAccess();
     state.selectedCategory = String(id);
     storage()?.set(KEYS.LAST_CATEGORY, String(id));
-    renderCategories();
-    renderChannels();
     const list = el('channel-list');
     if (list) list.scrollTop = 0;
+    renderCategories();
+    renderChannels();
   }
 
   // ------------------------------------------------------------ channels
@@ -307,51 +318,109 @@ export function install(ctx: AppCtx): void {
     state.epgToken++;
     const box = el('channel-list');
     shown = channels;
-    rows = [];
-    rowsById = new Map();
-    playingRows = [];
+    shownIds = channels.map(streamIdOf);
+    rendered = new Map();
+    lines = new Map();
+    windowEl = null;
     if (!box) return;
     if (channels.length === 0) {
       box.replaceChildren(h('p.muted-text', null, LIVE_TEXT.emptyCategory));
       loadChannelEpgs([]);
       return;
     }
-    templates ??= rowTemplates(doc);
-    const session = currentSession();
-    const playing = streamIdOf(state.currentChannel);
-    const frag = doc.createDocumentFragment();
-    for (let i = 0; i < channels.length; i++) {
-      const ch = channels[i];
-      const logo = channelLogo(ch);
-      const row = (logo ? templates.withLogo : templates.noLogo).cloneNode(true) as HTMLButtonElement;
-      const logoEl = row.firstChild as HTMLElement;
-      const textBox = logoEl.nextSibling as HTMLElement;
-      const epg = textBox.lastChild as HTMLElement;
-      row.dataset.i = String(i);
-      if (logo) (logoEl as HTMLImageElement).src = logo;
-      (textBox.firstChild!.firstChild as Text).data = channelLabel(ch);
-      const sid = streamIdOf(ch);
-      if (sid !== '') {
-        const title = cachedTitle(session, sid);
-        if (title !== undefined) (epg.firstChild as Text).data = title || LIVE_TEXT.noProgramme;
-        const at = rowsById.get(sid);
-        if (at) at.push(i);
-        else rowsById.set(sid, [i]);
-        if (sid === playing) {
-          row.classList.add('is-playing');
-          playingRows.push(row);
-        }
-      }
-      rows.push({ row, epg });
-      frag.append(row);
-    }
-    box.replaceChildren(frag);
+    windowEl = h('div.channel-window', { role: 'presentation' });
+    windowEl.style.height = channels.length * rowH + 'px';
+    box.replaceChildren(windowEl);
+    renderWindow();
+    measureRows();
     loadChannelEpgs(channels);
   }
 
+  function buildRow(i: number, session: Loose): RowParts {
+    templates ??= rowTemplates(doc);
+    const ch = shown[i];
+    const logo = channelLogo(ch);
+    const row = (logo ? templates.withLogo : templates.noLogo).cloneNode(true) as HTMLButtonElement;
+    const logoEl = row.firstChild as HTMLElement;
+    const textBox = logoEl.nextSibling as HTMLElement;
+    const epg = textBox.lastChild as HTMLElement;
+    row.dataset.i = String(i);
+    row.style.transform = 'translateY(' + i * rowH + 'px)';
+    row.setAttribute('aria-posinset', String(i + 1));
+    row.setAttribute('aria-setsize', String(shown.length));
+    if (logo) (logoEl as HTMLImageElement).src = logo;
+    (textBox.firstChild!.firstChild as Text).data = channelLabel(ch);
+    const sid = shownIds[i];
+    if (sid !== '') {
+      const title = lines.get(sid) ?? cachedTitle(session, sid);
+      if (title !== undefined) (epg.firstChild as Text).data = title || LIVE_TEXT.noProgramme;
+      if (sid === streamIdOf(state.currentChannel)) row.classList.add('is-playing');
+    }
+    return { row, epg };
+  }
+
+  /** The index range in view: the first row at least partly visible and how many fit. */
+  function viewRange(): { first: number; count: number } {
+    const box = el('channel-list');
+    if (!box || !windowEl) return { first: 0, count: 0 };
+    const top = Math.max(0, box.scrollTop - windowEl.offsetTop);
+    const height = box.clientHeight > 0 ? box.clientHeight : rowH * DEFAULT_VISIBLE_ROWS;
+    return { first: Math.floor(top / rowH), count: Math.ceil(height / rowH) + 1 };
+  }
+
+  function renderWindow(): void {
+    const win = windowEl;
+    if (!win || shown.length === 0) return;
+    const { first: top, count } = viewRange();
+    const first = Math.max(0, top - OVERSCAN_ROWS);
+    const last = Math.min(shown.length - 1, top + count + OVERSCAN_ROWS);
+    let lowest = Infinity;
+    for (const [i, parts] of rendered) {
+      if (i < first || i > last) {
+        parts.row.remove();
+        rendered.delete(i);
+      } else if (i < lowest) lowest = i;
+    }
+    const session = currentSession();
+    const before = doc.createDocumentFragment();
+    const after = doc.createDocumentFragment();
+    for (let i = first; i <= last; i++) {
+      if (rendered.has(i)) continue;
+      const parts = buildRow(i, session);
+      rendered.set(i, parts);
+      (i < lowest ? before : after).append(parts.row);
+    }
+    if (before.firstChild) win.insertBefore(before, win.firstChild);
+    if (after.firstChild) win.append(after);
+  }
+
+  // Rows have one fixed height set by the layout; it is read from a drawn row, again after a resize.
+  function measureRows(): void {
+    const any = rendered.values().next().value as RowParts | undefined;
+    const height = any?.row.offsetHeight ?? 0;
+    if (!(height > 0) || height === rowH || !windowEl) return;
+    rowH = height;
+    windowEl.style.height = shown.length * rowH + 'px';
+    for (const [i, parts] of rendered) parts.row.style.transform = 'translateY(' + i * rowH + 'px)';
+    renderWindow();
+  }
+
+  function scheduleWindow(): void {
+    if (windowFrame) return;
+    windowFrame = true;
+    const run = () => {
+      windowFrame = false;
+      renderWindow();
+    };
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(run);
+    else setTimeout(run, 16);
+  }
+
   function setProgrammeLine(streamId: string, title: string): void {
-    for (const i of rowsById.get(streamId) ?? []) {
-      const t = rows[i]?.epg.firstChild as Text | null;
+    lines.set(streamId, title);
+    for (const [i, parts] of rendered) {
+      if (shownIds[i] !== streamId) continue;
+      const t = parts.epg.firstChild as Text | null;
       if (t) t.data = title || LIVE_TEXT.noProgramme;
     }
   }
@@ -366,12 +435,15 @@ export function install(ctx: AppCtx): void {
       state.epgTimer = null;
       if (token !== state.epgToken) return;
       const queue: string[] = [];
+      // Cached titles of rows drawn later are read when they are drawn, so the walk ends once
+      // the queue is full.
       for (const ch of channels) {
+        if (queue.length >= EPG_MAX_PER_LOAD) break;
         const sid = streamIdOf(ch);
         if (sid === '') continue;
         const title = cachedTitle(session, sid);
         if (title !== undefined) setProgrammeLine(sid, title);
-        else if (queue.length < EPG_MAX_PER_LOAD && !queue.includes(sid)) queue.push(sid);
+        else if (!queue.includes(sid)) queue.push(sid);
       }
       const worker = async () => {
         while (token === state.epgToken && queue.length > 0) {
@@ -408,26 +480,17 @@ export function install(ctx: AppCtx): void {
     }
   }
 
-  // The list was scrolled: once it is quiet, load the programmes of the rows now in view.
+  // The list was scrolled: draw the rows now in view, and once it is quiet, load their programmes.
   function onChannelScroll(): void {
-    const box = el('channel-list');
-    if (!box || rows.length === 0) return;
-    const rowH = rows[0].row.offsetHeight;
-    const first = rowH > 0 ? Math.max(0, Math.floor(box.scrollTop / rowH) - 2) : 0;
+    if (!windowEl) return;
+    scheduleWindow();
+    const { first } = viewRange();
     loadChannelEpgs(shown.slice(first, first + EPG_MAX_PER_LOAD));
   }
 
   function updateChannelPlayingHighlight(streamId: string | null): void {
-    for (const r of playingRows) r.classList.remove('is-playing');
-    playingRows = [];
     const id = streamId == null ? '' : String(streamId);
-    for (const i of rowsById.get(id) ?? []) {
-      const r = rows[i]?.row;
-      if (r) {
-        r.classList.add('is-playing');
-        playingRows.push(r);
-      }
-    }
+    for (const [i, parts] of rendered) parts.row.classList.toggle('is-playing', id !== '' && shownIds[i] === id);
   }
 
   function updateNowPlaying(channel: ChannelLike | null): void {
@@ -723,6 +786,10 @@ export function install(ctx: AppCtx): void {
       true,
     );
     list?.addEventListener('scroll', onChannelScroll, { passive: true });
+    doc.defaultView?.addEventListener('resize', () => {
+      measureRows();
+      scheduleWindow();
+    });
     el('now-logo')?.addEventListener('error', () => show(el('now-logo'), false));
 
     el('btn-search')?.addEventListener('click', openSearch);

@@ -72,6 +72,18 @@ describe('channel list', () => {
     expect(a.querySelector('.channel-guide')?.getAttribute('aria-label')).toBe('Guia');
   });
 
+  it('a category of 10 000 channels draws only a window of rows, each knowing its place', () => {
+    const m = mountMainView({ streams: channels(10_000, '1') });
+    m.ctx.state.selectedCategory = '1';
+    m.ctx.ctrl.renderChannels!();
+    const rows = m.rows();
+    expect(rows.length).toBeGreaterThan(10);
+    expect(rows.length).toBeLessThan(40);
+    expect(rows[0].getAttribute('aria-posinset')).toBe('1');
+    expect(rows[0].getAttribute('aria-setsize')).toBe('10000');
+    expect(m.$('channel-list').querySelector('.channel-window')!.style.height).toBe(10_000 * 60 + 'px');
+  });
+
   it('a logo that fails to load fades', () => {
     const m = mountMainView();
     m.ctx.state.selectedCategory = '1';

@@ -26,7 +26,28 @@ test.describe('live screen', () => {
     await expect(page.locator('#category-list button').nth(1)).toHaveText('HISTÓRICO');
     await expect(page.locator('#category-list button.is-active')).toHaveText('TODOS');
     await expect(channelRows(page).first()).toBeVisible();
-    expect(await channelRows(page).count()).toBeGreaterThan(50);
+    expect(Number(await channelRows(page).first().getAttribute('aria-setsize'))).toBeGreaterThan(200);
+  });
+
+  test('a long list draws the rows in view as it scrolls, and a row far down plays', async ({ page }) => {
+    await loginToLive(page);
+    const total = Number(await channelRows(page).first().getAttribute('aria-setsize'));
+    // Only about a screen of rows exists at a time.
+    expect(await channelRows(page).count()).toBeLessThan(60);
+    const list = page.locator('#channel-list');
+    await list.evaluate((el) => (el.scrollTop = el.scrollHeight));
+    const last = page.locator(`#channel-list .channel[aria-posinset="${total}"]`);
+    await expect(last).toBeVisible();
+    const label = (await last.locator('.channel-name').textContent())!.trim();
+    await last.locator('.channel-text').click();
+    await expect(page.locator('#now-label')).toHaveText(label);
+    await expect(last).toHaveClass(/is-playing/);
+    await expect.poll(async () => (await videoState(page)).time, { timeout: 20_000 }).toBeGreaterThan(0.3);
+    // Programme titles of the rows in view load once the list is quiet.
+    await expect.poll(() => last.locator('.channel-epg').textContent(), { timeout: 15_000 }).not.toBe('');
+    await list.evaluate((el) => (el.scrollTop = 0));
+    await expect(page.locator('#channel-list .channel[aria-posinset="1"]')).toBeVisible();
+    await expect(page.locator('#channel-list .channel.is-playing')).toHaveCount(0);
   });
 
   test('tapping a channel plays it through hls.js and the strip shows it', async ({ page }) => {
