@@ -7,6 +7,7 @@ import { TavroConfig } from '../config';
 import { byId, cssUrl, safeImageUrl, setText, show, yieldToScreen } from '../ui/dom';
 import { log } from '../utils/log';
 import { AppError } from '../utils/app-error';
+import type { Session } from '../api/xtream';
 
 const VIEWS: ViewName[] = ['intro', 'login', 'splash', 'live', 'expired'];
 const INTRO_SAFETY_MS = 20_000;
@@ -57,7 +58,7 @@ export function install(ctx: AppCtx): void {
     state.currentView = name;
     if (name === 'live') ctrl.startSubscriptionWatch?.();
     else ctrl.stopSubscriptionWatch?.();
-    svc('TavroResponsive')?.refresh?.();
+    reg.get('TavroResponsive')?.refresh?.();
   }
 
   function setSplashProgress(percent: unknown, text?: string): void {
@@ -180,7 +181,7 @@ export function install(ctx: AppCtx): void {
     const pass = s.get(KEYS.PASSWORD);
     if (!user || !pass) return false;
     if (s.get(KEYS.SERVER_DNS)) return true;
-    const session = svc('TavroAuth')?.getSession?.() ?? s.getJson<Loose>(KEYS.SESSION, null);
+    const session = reg.get('TavroAuth')?.getSession?.() ?? s.getJson<Loose>(KEYS.SESSION, null);
     return !!(session && typeof session === 'object' && session.serverBase);
   }
 
@@ -199,7 +200,7 @@ export function install(ctx: AppCtx): void {
   async function prepareAndOpenLogin(): Promise<void> {
     setSplashProgress(15, 'Preparando…');
     try {
-      await svc('TavroAuth')?.prepareLoginNetwork?.();
+      await reg.get('TavroAuth')?.prepareLoginNetwork?.();
     } catch (e) {
       log.warn('[Boot]', 'prepareLoginNetwork', e);
     }
@@ -207,23 +208,23 @@ export function install(ctx: AppCtx): void {
   }
 
   function isExpired(session: unknown): boolean {
-    const auth = svc('TavroAuth');
-    return !!(session && auth?.isExpired?.(session));
+    const auth = reg.get('TavroAuth');
+    return !!(session && typeof session === 'object' && auth?.isExpired(session as Session));
   }
 
   async function boot(): Promise<void> {
     log.info('[Boot]', 'Tavro TV Mobile', { version: TavroConfig.APP_VERSION });
     applyAppVersion();
-    svc('TavroCatalog')?.ensureParentalDefaults?.();
+    reg.get('TavroCatalog')?.ensureParentalDefaults?.();
     await playIntroVideo();
     showView('splash');
     setSplashProgress(0, DEFAULT_SPLASH_TEXT);
 
-    const player = svc('MobilePlayer');
+    const player = reg.get('MobilePlayer');
     try {
       await player?.stop?.();
     } catch {}
-    const video = el('video');
+    const video = el('video') as HTMLMediaElement | null;
     if (player?.attach && video) {
       player.attach(video, {
         onLoading: (on: boolean) => ctrl.setPlayerLoading?.(on),
@@ -258,7 +259,7 @@ export function install(ctx: AppCtx): void {
       return;
     }
 
-    const auth = svc('TavroAuth');
+    const auth = reg.get('TavroAuth');
     const stored = auth?.getSession?.() ?? storage()?.getJson<Loose>(KEYS.SESSION, null);
     if (stored && typeof stored === 'object' && isExpired(stored)) {
       ctrl.showExpired?.(stored);
@@ -281,7 +282,7 @@ export function install(ctx: AppCtx): void {
   }
 
   function currentSession(): Loose {
-    const auth = svc('TavroAuth');
+    const auth = reg.get('TavroAuth');
     const s = auth?.getSession?.() ?? storage()?.getJson<Loose>(KEYS.SESSION, null);
     return s && typeof s === 'object' ? s : null;
   }
@@ -293,7 +294,7 @@ export function install(ctx: AppCtx): void {
   }
 
   async function enterApp(): Promise<void> {
-    const catalog = svc('TavroCatalog');
+    const catalog = reg.get('TavroCatalog');
     catalog?.ensureParentalDefaults?.();
     let session = requireSession();
     if (isExpired(session)) {
@@ -369,7 +370,7 @@ export function install(ctx: AppCtx): void {
       vod = Number(p) || 0;
       report()(text);
     };
-    svc('MobilePlayer')?.preloadHls?.();
+    reg.get('MobilePlayer')?.preloadHls?.();
 
     const vodRun: Promise<void> = catalog?.syncVodAndSeries
       ? Promise.resolve()
@@ -406,8 +407,8 @@ export function install(ctx: AppCtx): void {
 
   async function finishEnterAppUi(): Promise<void> {
     const s = storage();
-    const catalog = svc('TavroCatalog');
-    const player = svc('MobilePlayer');
+    const catalog = reg.get('TavroCatalog');
+    const player = reg.get('MobilePlayer');
     const V = TavroConfig.VIRTUAL_CATEGORIES;
     setSplashProgress(100, DEFAULT_SPLASH_TEXT);
     try {
@@ -463,7 +464,7 @@ export function install(ctx: AppCtx): void {
   }
 
   function isLocked(channel: Loose): boolean {
-    const catalog = svc('TavroCatalog');
+    const catalog = reg.get('TavroCatalog');
     if (!catalog) return false;
     return !!(
       catalog.isParentalLocked?.() &&

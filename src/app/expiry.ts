@@ -78,14 +78,14 @@ export function install(ctx: AppCtx): void {
   const el = <E extends HTMLElement = HTMLElement>(id: string) => byId<E>(id, doc);
   const svc = (name: string): Loose => (reg.get as (n: string) => unknown)(name);
   const storage = () => reg.get('TavroStorage');
-  const friendly = (e: unknown, fallback: string) => svc('TavroErrors')?.friendly?.(e, fallback) ?? fallback;
+  const friendly = (e: unknown, fallback: string) => reg.get('TavroErrors')?.friendly?.(e, fallback) ?? fallback;
   let busy = false;
 
   const storedSession = (): Loose => {
-    const s = svc('TavroAuth')?.getSession?.() ?? storage()?.getJson<Loose>(KEYS.SESSION, null);
+    const s = reg.get('TavroAuth')?.getSession?.() ?? storage()?.getJson<Loose>(KEYS.SESSION, null);
     return s && typeof s === 'object' ? s : null;
   };
-  const isExpired = (s: Loose) => !!(s && svc('TavroAuth')?.isExpired?.(s));
+  const isExpired = (s: Loose) => !!(s && reg.get('TavroAuth')?.isExpired?.(s));
 
   function setStatus(text: string): void {
     const line = el('expired-status');
@@ -117,7 +117,7 @@ export function install(ctx: AppCtx): void {
       if (node) node.hidden = true;
     }
     try {
-      svc('TavroVod')?.closeDetail?.();
+      reg.get('TavroVod')?.closeDetail?.();
     } catch {}
   }
 
@@ -141,7 +141,7 @@ export function install(ctx: AppCtx): void {
       s.status = 'Expired';
       s._active = false;
       try {
-        svc('TavroAuth')?.saveSession?.(s);
+        reg.get('TavroAuth')?.saveSession?.(s);
       } catch {}
     }
     showExpired(s);
@@ -180,7 +180,7 @@ export function install(ctx: AppCtx): void {
       await ctrl.stopAllPlayback?.();
     } catch {}
     try {
-      await svc('TavroAuth')?.logout?.();
+      await reg.get('TavroAuth')?.logout?.();
     } catch {}
     state.currentChannel = null;
     state.selectedCategory = null;
@@ -212,7 +212,7 @@ export function install(ctx: AppCtx): void {
     setStatus('Recarregando informações…');
     setExpiredButtons(false);
     try {
-      const auth = svc('TavroAuth');
+      const auth = reg.get('TavroAuth');
       const result = await auth?.reconnect?.((stage: string) => setStatus(STAGES[stage] ?? 'Recarregando…'));
       const session = result?.session ?? storedSession();
       fillExpiredLabels(session ?? undefined);
@@ -243,11 +243,11 @@ export function install(ctx: AppCtx): void {
     const username = String(redeemed?.username ?? account?.username ?? '').trim();
     const password = String(redeemed?.password ?? account?.password ?? '');
     if (!username || !password) throw new AppError('Conta atual incompleta para atualizar o vencimento', { code: 'NO_ACCOUNT' });
-    const auth = svc('TavroAuth');
+    const auth = reg.get('TavroAuth');
     const candidates: string[] = (await auth?.prepareLoginNetwork?.()) ?? [];
     if (!candidates.length) throw new AppError('Nenhum DNS no painel. Tente novamente em instantes.', { code: 'NO_DNS' });
-    const result = await auth.loginWithCredentials(username, password, candidates);
-    const session = result?.session ?? result;
+    if (!auth) throw new AppError('Login indisponível', { code: 'UNAVAILABLE' });
+    const session = await auth.loginWithCredentials(username, password, candidates);
     if (!session || !session.serverBase) throw new AppError('Falha ao atualizar a conta');
     return session;
   }

@@ -5,6 +5,7 @@ import type { AppCtx, LoginMode } from './state';
 import { byId, setText, show } from '../ui/dom';
 import { log } from '../utils/log';
 import { AppError } from '../utils/app-error';
+import type { Session } from '../api/xtream';
 
 type Loose = any;
 
@@ -125,8 +126,8 @@ export function install(ctx: AppCtx): void {
   }
 
   function loginErrorMessage(error: unknown): string {
-    const errors = svc('TavroErrors');
-    const session = svc('TavroAuth')?.getSession?.();
+    const errors = reg.get('TavroErrors');
+    const session = reg.get('TavroAuth')?.getSession?.();
     return classifyLoginError(error, {
       mode: state.loginMode,
       isTrial: !!session?.isTrial,
@@ -177,13 +178,13 @@ export function install(ctx: AppCtx): void {
       setBusy(true);
     }
 
-    const auth = svc('TavroAuth');
+    const auth = reg.get('TavroAuth');
     let candidates: string[] = [];
     try {
       candidates = (await auth?.prepareLoginNetwork?.()) ?? [];
       if (!Array.isArray(candidates) || candidates.length === 0) throw new AppError(T.noDns, { code: 'NO_DNS' });
-      const result = await auth.loginWithCredentials(username, password, candidates);
-      const session = result?.session ?? result;
+      if (!auth) throw new AppError('Login indisponível', { code: 'UNAVAILABLE' });
+      const session = await auth.loginWithCredentials(username, password, candidates);
       if (!session || !session.serverBase) throw new AppError(T.loginNoDns, { code: 'NO_DNS' });
       // The password reaches protected storage asynchronously; make sure it is there.
       await reg.get('TavroStorage')?.flush();
@@ -215,7 +216,7 @@ export function install(ctx: AppCtx): void {
 
   function handleExpiredFailure(error: unknown, username: string, password: string, candidates: string[]): boolean {
     try {
-      const auth = svc('TavroAuth');
+      const auth = reg.get('TavroAuth');
       const stored = auth?.getSession?.();
       const same = (a: unknown, b: unknown) => String(a ?? '').trim().toLowerCase() === String(b ?? '').trim().toLowerCase();
       if (stored && same(stored.username, username) && auth?.isExpired?.(stored)) {
@@ -239,7 +240,7 @@ export function install(ctx: AppCtx): void {
         serverInfo: {},
         _active: false,
       };
-      auth?.saveSession?.(session);
+      auth?.saveSession?.(session as unknown as Session);
       ctrl.showExpired?.(session);
       return true;
     } catch {
