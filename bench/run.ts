@@ -1,0 +1,495 @@
+// npm run bench: starts the local servers and the built page, drives the system Chromium, and prints
+// each measure beside its floor with the target it must meet. Never part of npm test.
+//
+// BENCH_LIMIT_S caps the whole run (default 600 s); the servers and the browser are stopped on every
+// road out, the time limit and Ctrl-C included.
+
+import type { BrowserContext, Page } from '@playwright/test';
+import { DEMO_LINES } from '../sim/accounts';
+import { FLOOR_PAGE, startStack, type Stack } from './stack';
+import { probeScript } from './page-probe';
+import type { FrameResult, RenderResult } from './page-probe';
+import { floorZap, openFloor, stopFloor } from './page-floor';
+import { measureWeight } from './weight';
+import { benchSyncLive } from './sync-live';
+import {
+  appPieces,
+  appZap,
+  liveCategories,
+  loginToLive,
+  openVodTab,
+  pickZapTargets,
+  probeStoreLimit,
+  redrawLive,
+  settlePlayback,
+  startTapWindow,
+  stopAppPlayback,
+  storeSnapshot,
+  storeTakes,
+  STORE_PREFIX,
+  syncBench,
+  tapCategory,
+  tapVodChip,
+  tapWindowResult,
+  vodChips,
+  type AppPieces,
+  type SyncRun,
+} from './page-app';
+
+const LIMIT_MS = (Number(process.env.BENCH_LIMIT_S) > 0 ? Number(process.env.BENCH_LIMIT_S) : 600) * 1000;
+const SIZE = { channels: 20_000, films: 100_000, series: 20_000 };
+const LIST_CHANNELS = 10_000;
+const VIEWPORT = { width: 412, height: 915 };
+const ZAPS = 20;
+const ZAP_TIMEOUT_MS = 15_000;
+const SYNC_ROUNDS = 5;
+const VOD_SYNC_ROUNDS = 3;
+const LIST_ROUNDS = 5;
+const TAP_WINDOW_MS = 1500;
+/** A tap counts as answered when its handler runs within this time. */
+const TAP_TARGET_MS = 100;
+const SETTLE_MS = 600;
+
+const TARGET = {
+  zapRatio: 1.3,
+  syncRatio: 2,
+  firstRenderMs: 100,
+  switchMs: 50,
+  weightKb: 150,
+  vodSyncRatio: 2,
+  gridFirstMs: 100,
+  gridSwitchMs: 50,
+};
+
+// ---------------------------------------------------------------- report
+
+type Verdict = 'PASS' | 'MISS' | 'SKIPPED (not built)' | 'SKIPPED' | 'ERROR' | 'INFO';
+
+interface Line {
+  name: string;
+  app: string;
+  floor: string;
+  target: string;
+  verdict: Verdict;
+  notes: string[];
+}
+
+const lines: Line[] = [];
+const log = (s: string) => console.log('  · ' + s);
+
+function add(name: string, app: string, floor: string, target: string, verdict: Verdict, notes: string[] = []): void {
+  lines.push({ name, app, floor, target, verdict, notes });
+}
+
+const median = (xs: number[]) => {
+  if (xs.length === 0) return NaN;
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+const ms = (n: number) => (Number.isFinite(n) ? `${n < 10 ? n.toFixed(1) : Math.round(n)} ms` : '—');
+const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+const mchars = (n: number) => `${(n / 1_000_000).toFixed(2)} M chars`;
+const verdictOf = (ok: boolean): Verdict => (ok ? 'PASS' : 'MISS');
+const spread = (xs: number[]) => (xs.length ? `min ${ms(Math.min(...xs))}, max ${ms(Math.max(...xs))}` : '');
+
+function printReport(header: string[]): void {
+  const cols = [
+    Math.max(4, ...lines.map((l) => l.name.length)),
+    Math.max(3, ...lines.map((l) => l.app.length)),
+    Math.max(5, ...lines.map((l) => l.floor.length)),
+    Math.max(6, ...lines.map((l) => l.target.length)),
+  ];
+  const row = (a: string, b: string, c: string, d: string, e: string) => `${a.padEnd(cols[0])}  ${b.padStart(cols[1])}  ${c.padStart(cols[2])}  ${d.padEnd(cols[3])}  ${e}`;
+  console.log('');
+  for (const h of header) console.log(h);
+  console.log('');
+  console.log(row('measure', 'app', 'floor', 'target', 'verdict'));
+  console.log('-'.repeat(cols.reduce((n, c) => n + c + 2, 0) + 8));
+  for (const l of lines) {
+    console.log(row(l.name, l.app, l.floor, l.target, l.verdict));
+    for (const n of l.notes) console.log(' '.repeat(4) + n);
+  }
+  console.log('');
+}
+
+// ---------------------------------------------------------------- sections
+
+class SectionTimeout extends Error {}
+
+async function withLimit<T>(what: string, limitMs: number, fn: () => Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_, fail) => {
+    timer = setTimeout(() => fail(new SectionTimeout(`${what}: no answer within ${Math.round(limitMs / 1000)} s`)), limitMs);
+  });
+  try {
+    return await Promise.race([fn(), limit]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+const errText = (e: unknown) => (e instanceof Error ? e.message.split('\n')[0] : String(e));
+
+interface AppHandle {
+  page: Page;
+  pieces: AppPieces;
+}
+
+async function main(stackRef: { stack: Stack | null }, abort: AbortController): Promise<number> {
+  const t0 = Date.now();
+  console.log('TavroTV Mobile benchmarks: starting the local servers and building the page …');
+  const stack = await startStack({ size: SIZE, signal: abort.signal, log });
+  stackRef.stack = stack;
+  const header = [
+    `TavroTV Mobile benchmarks (${new Date().toISOString()})`,
+    `catalog: ${SIZE.channels} channels, ${SIZE.films} films, ${SIZE.series} series; lists over ${LIST_CHANNELS} channels; viewport ${VIEWPORT.width}×${VIEWPORT.height}`,
+  ];
+
+  // Warm the servers' list answers so that no measure pays for generating the catalog.
+  const demo = DEMO_LINES.find((d) => d.username === 'demo') ?? { username: 'demo', password: 'demo123' };
+  await Promise.all(
+    stack.sim.xtream.map(async (x) => {
+      for (const action of ['get_live_categories', 'get_live_streams', 'get_vod_categories', 'get_vod_streams', 'get_series_categories', 'get_series']) {
+        await fetch(`${x.url}/player_api.php?username=${demo.username}&password=${demo.password}&action=${action}`).then((r) => r.arrayBuffer());
+      }
+    }),
+  );
+
+  // ---- weight (no browser needed)
+  try {
+    const w = measureWeight(stack.outDir);
+    const notes = [
+      `start-up chunks: ${w.files.map((f) => `${f.file} ${kb(f.gzipBytes)} gzip (${kb(f.rawBytes)} raw)`).join(', ')}`,
+      `on demand: ${w.onDemand.map((f) => `${f.file} ${kb(f.gzipBytes)}`).join(', ') || 'none'}`,
+    ];
+    if (w.hlsAtStart) notes.push('hls.js is in the start-up set: it should load on demand');
+    add('weight: JS before first view (gzip -9)', kb(w.gzipBytes), '—', `≤ ${TARGET.weightKb} KB`, verdictOf(w.gzipBytes <= TARGET.weightKb * 1024 && !w.hlsAtStart), notes);
+  } catch (e) {
+    add('weight: JS before first view', '—', '—', `≤ ${TARGET.weightKb} KB`, 'ERROR', [errText(e)]);
+  }
+
+  const browser = stack.browser;
+  if (!browser) {
+    for (const n of ['zap', 'sync', 'lists', 'VOD sync', 'VOD store', 'VOD grid']) add(n, '—', '—', '—', 'SKIPPED', [stack.browserMissing ?? 'no browser']);
+    printReport(header);
+    return 0;
+  }
+  header.push(`browser: Chromium ${browser.version()} (headless, hls.js road forced)`);
+
+  const context: BrowserContext = await browser.newContext({ viewport: VIEWPORT });
+  await context.addInitScript({ content: probeScript() });
+  // The page must take the hls.js road: the element refuses HLS itself.
+  await context.addInitScript({
+    content: `(() => { const orig = HTMLMediaElement.prototype.canPlayType;
+      HTMLMediaElement.prototype.canPlayType = function (type) { return /mpegurl/i.test(String(type)) ? '' : orig.call(this, type); }; })();`,
+  });
+
+  let app: AppHandle | null = null;
+  const ensureApp = async (): Promise<AppHandle> => {
+    if (app && !app.page.isClosed()) return app;
+    const page = await context.newPage();
+    const l0 = Date.now();
+    await loginToLive(page, stack.page.url, demo.username, demo.password, 180_000);
+    log(`logged in and synced at start-up in ${((Date.now() - l0) / 1000).toFixed(1)} s`);
+    app = { page, pieces: await appPieces(page) };
+    return app;
+  };
+  // A section that ran out of time leaves its page in an unknown state: the next one starts afresh.
+  const section = async (name: string, limitMs: number, fn: () => Promise<void>) => {
+    log(name + ' …');
+    try {
+      await withLimit(name, limitMs, fn);
+    } catch (e) {
+      add(name, '—', '—', '—', 'ERROR', [errText(e)]);
+      if (e instanceof SectionTimeout && app) {
+        await app.page.close().catch(() => {});
+        app = null;
+      }
+    }
+  };
+
+  // ---- zap
+  await section('zap', 240_000, async () => {
+    const { page, pieces } = await ensureApp();
+    if (!pieces.playChannel || !pieces.player || !pieces.liveList) {
+      add('zap: tap → first frame', '—', '—', `ratio ≤ ${TARGET.zapRatio}`, 'SKIPPED (not built)', ['the live screen or the player is not in this build']);
+      return;
+    }
+    await settlePlayback(page, 15_000);
+    const { targets } = await pickZapTargets(page, ZAPS + 1);
+    if (targets.length < ZAPS + 1) throw new Error(`only ${targets.length} channels to zap over`);
+    const appRuns: FrameResult[] = [];
+    for (const t of targets) {
+      appRuns.push(await appZap(page, t.index, ZAP_TIMEOUT_MS));
+      await page.waitForTimeout(SETTLE_MS);
+    }
+    await stopAppPlayback(page);
+
+    const floorPage = await context.newPage();
+    const floorRuns: FrameResult[] = [];
+    try {
+      await openFloor(floorPage, stack.page.url + FLOOR_PAGE);
+      for (const t of targets) {
+        floorRuns.push(await floorZap(floorPage, t.hlsUrl, ZAP_TIMEOUT_MS));
+        await floorPage.waitForTimeout(SETTLE_MS);
+      }
+      await stopFloor(floorPage);
+    } finally {
+      await floorPage.close();
+    }
+    // The first zap of each side warms it up (worker start, first connections) and is left out.
+    const a = appRuns.slice(1).filter((r) => r.ok).map((r) => r.ms);
+    const f = floorRuns.slice(1).filter((r) => r.ok).map((r) => r.ms);
+    const failed = appRuns.slice(1).filter((r) => !r.ok).length;
+    const floorFailed = floorRuns.slice(1).filter((r) => !r.ok).length;
+    const ratio = median(a) / median(f);
+    const notes = [
+      `app ${spread(a)}; floor ${spread(f)}; warm-up zap: app ${ms(appRuns[0].ms)}, floor ${ms(floorRuns[0].ms)}`,
+      `frames detected by ${appRuns.find((r) => r.ok)?.how ?? '—'}; ${ZAPS} different channels, ids ${targets[1].id}…${targets[targets.length - 1].id}`,
+    ];
+    if (failed || floorFailed) notes.push(`no first frame: app ${failed}, floor ${floorFailed} (${[...appRuns, ...floorRuns].find((r) => !r.ok)?.error ?? ''})`);
+    const ok = failed === 0 && a.length > 0 && f.length > 0 && ratio <= TARGET.zapRatio;
+    add(`zap: tap → first frame (median of ${a.length})`, ms(median(a)), ms(median(f)), `ratio ${ratio.toFixed(2)} ≤ ${TARGET.zapRatio}`, verdictOf(ok), notes);
+  });
+
+  // ---- live sync
+  await section('sync', 180_000, async () => {
+    const { page, pieces } = await ensureApp();
+    if (!pieces.syncAll) {
+      add('sync: 20 000 channels', '—', '—', `ratio ≤ ${TARGET.syncRatio}`, 'SKIPPED (not built)');
+      return;
+    }
+    const r = await syncBench(page, 'live', SYNC_ROUNDS);
+    addSyncLine(`sync: ${SIZE.channels} channels (median of ${SYNC_ROUNDS})`, r, TARGET.syncRatio);
+  });
+
+  // ---- the same live sync in Node, servers in their own process, memory store (cross-check)
+  await section('sync (Node)', 120_000, async () => {
+    const r = await benchSyncLive({ channels: SIZE.channels, runs: SYNC_ROUNDS });
+    add(`sync in Node: ${r.channels} channels (cross-check)`, ms(r.syncMs), ms(r.floorMs), `ratio ${r.ratio.toFixed(2)} ≤ ${r.target}`, 'INFO', [
+      'the live half alone over a memory store (no quota), local servers in a process of their own',
+      r.note,
+    ]);
+  });
+
+  // ---- VOD sync and the store
+  await section('VOD sync', 300_000, async () => {
+    const { page, pieces } = await ensureApp();
+    if (!pieces.syncVod) {
+      add(`VOD sync: ${SIZE.films} films + ${SIZE.series} series`, '—', '—', `ratio ≤ ${TARGET.vodSyncRatio}`, 'SKIPPED (not built)', ['syncVodAndSeries is not in this build']);
+      add('VOD store: stored size vs quota', '—', '—', 'fits, or keeps account and progress', 'SKIPPED (not built)');
+      return;
+    }
+    const before = await storeSnapshot(page);
+    const r = await syncBench(page, 'vod', VOD_SYNC_ROUNDS);
+    addSyncLine(`VOD sync: ${SIZE.films} films + ${SIZE.series} series (median of ${VOD_SYNC_ROUNDS})`, r, TARGET.vodSyncRatio);
+    const after = await storeSnapshot(page);
+    await reportStore(context, stack, page, before, after, r);
+  });
+
+  // ---- lists
+  await section('lists', 240_000, async () => {
+    const { page, pieces } = await ensureApp();
+    if (!pieces.liveList || !pieces.syncAll) {
+      add('lists: first render', '—', '—', `≤ ${TARGET.firstRenderMs} ms`, 'SKIPPED (not built)');
+      return;
+    }
+    await stopAppPlayback(page);
+    // A catalog whose largest category (all channels a locked line sees) holds the wanted number.
+    let cats: Awaited<ReturnType<typeof liveCategories>> = [];
+    let big: (typeof cats)[number] | undefined;
+    let n = LIST_CHANNELS;
+    for (let attempt = 0; attempt < 3; attempt++) {
+      await stack.setCatalogSize({ channels: n });
+      await page.evaluate(async () => {
+        const reg = (window as any).__tavro;
+        await reg.get('TavroCatalog').syncAll(reg.get('TavroAuth').getSession());
+      });
+      await redrawLive(page);
+      cats = await liveCategories(page);
+      big = [...cats].sort((x, y) => y.count - x.count)[0];
+      if (!big || big.count >= LIST_CHANNELS) break;
+      n = Math.min(20_000, Math.ceil((n * LIST_CHANNELS) / Math.max(1, big.count)) + 5);
+    }
+    const virtual = new Set(['TODOS', 'HISTÓRICO', 'LISTA DE FAVORITOS', 'CANAIS ABERTOS', 'EVENTOS DO DIA']);
+    if (!big || big.count < LIST_CHANNELS) throw new Error(`no ${LIST_CHANNELS}-channel category (largest: ${big?.name} with ${big?.count})`);
+    const bigCount = big.count;
+    const regular = cats.filter((c) => c !== big && !c.locked && c.count > 0 && !virtual.has(c.id) && c.count < bigCount).sort((x, y) => y.count - x.count);
+    if (regular.length < 3) throw new Error('fewer than three regular categories');
+    const bigCat = big;
+    const others = regular.slice(0, 6);
+    const first: RenderResult[] = [];
+    const switches: { from: string; to: string; r: RenderResult; rows: number }[] = [];
+    const tap = async (index: number) => {
+      const r = await tapCategory(page, index, 10_000);
+      await page.waitForTimeout(SETTLE_MS);
+      if (!r.ok) throw new Error('category tap: ' + r.error);
+      return r;
+    };
+    await tap(others[0].index);
+    for (let round = 0; round < LIST_ROUNDS; round++) {
+      first.push(await tap(bigCat.index));
+      const a = others[(round * 2 + 1) % others.length];
+      switches.push({ from: bigCat.name, to: a.name, r: await tap(a.index), rows: a.count });
+      const b = others[(round * 2 + 2) % others.length];
+      switches.push({ from: a.name, to: b.name, r: await tap(b.index), rows: b.count });
+    }
+    const fm = first.map((r) => r.ms);
+    add(
+      `lists: first render of ${bigCat.count} channels (median of ${fm.length})`,
+      ms(median(fm)),
+      '—',
+      `≤ ${TARGET.firstRenderMs} ms`,
+      verdictOf(median(fm) <= TARGET.firstRenderMs),
+      [`category "${bigCat.name}" of a ${n}-channel server catalog; ${spread(fm)}; tap handler alone ${ms(median(first.map((r) => r.handlerMs)))}; ${first[0].items} rows in the DOM`],
+    );
+    const sm = switches.map((s) => s.r.ms);
+    const fromBig = switches.filter((s) => s.from === bigCat.name).map((s) => s.r.ms);
+    const between = switches.filter((s) => s.from !== bigCat.name).map((s) => s.r.ms);
+    add(`lists: category switch (median of ${sm.length})`, ms(median(sm)), '—', `≤ ${TARGET.switchMs} ms`, verdictOf(median(sm) <= TARGET.switchMs), [
+      `away from the ${bigCat.count}-channel list ${ms(median(fromBig))}, between regular categories ${ms(median(between))}; ${spread(sm)}`,
+      `regular categories: ${others.map((c) => `${c.name} (${c.count})`).join(', ')}`,
+    ]);
+
+    // Taps while the programme titles load: the titles are fetched afresh for the drawn rows.
+    await page.evaluate(() => (window as any).__tavro.get('TavroCache')?.clear());
+    await tap(others[0].index);
+    await page.evaluate(() => (window as any).__tavro.get('TavroCache')?.clear());
+    const spot = await startTapWindow(page);
+    const drawn = await tapCategory(page, bigCat.index, 10_000);
+    if (!drawn.ok) throw new Error('category tap: ' + drawn.error);
+    const end = Date.now() + TAP_WINDOW_MS;
+    while (Date.now() < end) {
+      await page.mouse.click(spot.x, spot.y);
+      await page.waitForTimeout(15);
+    }
+    const w = await tapWindowResult(page);
+    const during = w.latencies;
+    const worst = Math.max(...during);
+    const ok = w.duringEpg > 0 && worst <= TAP_TARGET_MS;
+    add(`lists: tap handled during EPG load (worst of ${during.length})`, ms(worst), '—', `≤ ${TAP_TARGET_MS} ms`, w.duringEpg > 0 ? verdictOf(ok) : 'INFO', [
+      `${w.duringEpg} taps fell inside the EPG window (${w.epgRequests} short-EPG requests); median ${ms(median(during))}; longest task ${ms(w.longestTaskMs)}; titles shown ${w.titlesShown}`,
+    ]);
+  });
+
+  // ---- VOD grid
+  await section('VOD grid', 120_000, async () => {
+    const { page, pieces } = await ensureApp();
+    if (!pieces.vodScreen) {
+      add('VOD grid: first render', '—', '—', `≤ ${TARGET.gridFirstMs} ms`, 'SKIPPED (not built)', ['TavroVod is not in this build']);
+      add('VOD grid: category switch', '—', '—', `≤ ${TARGET.gridSwitchMs} ms`, 'SKIPPED (not built)');
+      return;
+    }
+    const open = await openVodTab(page, 10_000);
+    await page.waitForTimeout(SETTLE_MS);
+    if (!open.ok) throw new Error('VOD tab: ' + open.error);
+    add('VOD grid: first render (tab opened)', ms(open.ms), '—', `≤ ${TARGET.gridFirstMs} ms`, verdictOf(open.ms <= TARGET.gridFirstMs), [`${open.items} cards drawn; tap handler ${ms(open.handlerMs)}`]);
+    const chips = (await vodChips(page)).filter((c) => !c.locked && c.count > 0);
+    const runs: RenderResult[] = [];
+    for (const c of [...chips.slice(1, 8), chips[0]].filter(Boolean)) {
+      const r = await tapVodChip(page, c.index, 10_000);
+      await page.waitForTimeout(SETTLE_MS);
+      if (r.ok) runs.push(r);
+    }
+    const sm = runs.map((r) => r.ms);
+    add(`VOD grid: category switch (median of ${sm.length})`, ms(median(sm)), '—', `≤ ${TARGET.gridSwitchMs} ms`, sm.length ? verdictOf(median(sm) <= TARGET.gridSwitchMs) : 'ERROR', [spread(sm)]);
+  });
+
+  await context.close().catch(() => {});
+  header.push(`total run ${((Date.now() - t0) / 1000).toFixed(0)} s`);
+  printReport(header);
+  return lines.some((l) => l.verdict === 'ERROR') ? 1 : 0;
+}
+
+function addSyncLine(name: string, r: SyncRun, target: number): void {
+  if (r.error && r.appMs.length === 0) {
+    add(name, '—', '—', `ratio ≤ ${target}`, 'ERROR', [r.error]);
+    return;
+  }
+  const a = median(r.appMs);
+  const f = median(r.floorMs);
+  const ratio = a / f;
+  const notes = [
+    `app ${spread(r.appMs)}; floor ${spread(r.floorMs)}; answers ${mchars(r.answerChars)}`,
+    `fetching the same answers as text alone takes ${ms(median(r.fetchMs))}; floor with that fetch ${ms(f + median(r.fetchMs))} (ratio ${(a / (f + median(r.fetchMs))).toFixed(2)})`,
+    ...r.stored.map((s) => `${s.key}: ${s.items} items, ${mchars(s.memoryChars)} as JSON in memory; ${storedText(s)}`),
+  ];
+  if (r.error) notes.push('error: ' + r.error);
+  add(name, ms(a), ms(f), `ratio ${ratio.toFixed(2)} ≤ ${target}`, verdictOf(ratio <= target), notes);
+}
+
+function storedText(s: SyncRun['stored'][number]): string {
+  if (s.storedChars === 0) return 'NOT stored (memory only)';
+  if (s.storedItems >= s.items) return `stored whole (${mchars(s.storedChars)})`;
+  return `stored ${s.storedItems} of ${s.items} (${mchars(s.storedChars)}); the rest in memory only`;
+}
+
+async function reportStore(
+  context: BrowserContext,
+  stack: Stack,
+  page: Page,
+  before: Awaited<ReturnType<typeof storeSnapshot>>,
+  after: Awaited<ReturnType<typeof storeSnapshot>>,
+  r: SyncRun,
+): Promise<void> {
+  const probe = await context.newPage();
+  const limit = await probe
+    .goto(stack.otherOrigin + FLOOR_PAGE)
+    .then(() => probeStoreLimit(probe))
+    .finally(() => probe.close());
+  const catalogKeys = new Set(
+    ['live_categories_json', 'live_streams_json', 'vod_categories_json', 'vod_streams_json', 'series_categories_json', 'series_list_json'].map((k) => STORE_PREFIX + k),
+  );
+  // Everything that is not a catalog list must come through a catalog sync unchanged.
+  const lost = Object.keys(before.keys).filter((k) => !catalogKeys.has(k) && after.keys[k] !== before.keys[k]);
+  const account = ['session_json_v1', 'user_name', 'server_dns'].map((k) => STORE_PREFIX + k);
+  const accountKept = account.every((k) => typeof after.keys[k] === 'string' && after.keys[k] !== '');
+  const progressKey = STORE_PREFIX + 'vod_watch_progress_v1';
+  const roomForProgress = await storeTakes(page, 64 * 1024);
+  const wanted = r.stored.reduce((n, s) => n + s.memoryChars, 0);
+  const keptLists = r.stored.filter((s) => s.storedItems >= s.items).map((s) => s.key);
+  const partly = r.stored.filter((s) => s.storedItems < s.items).map((s) => `${s.key} ${s.storedItems}/${s.items}`);
+  const fits = partly.length === 0;
+  const notes = [
+    `localStorage limit probed on a clean origin: ${mchars(limit)}; this origin uses ${mchars(after.usedChars)} (was ${mchars(before.usedChars)})`,
+    `navigator.storage.estimate: quota ${after.quota === null ? '—' : (after.quota / 2 ** 30).toFixed(1) + ' GiB'}, usage ${after.usage === null ? '—' : kb(after.usage)} (localStorage is not part of it)`,
+    `VOD lists as plain JSON ${mchars(wanted)}; stored whole: ${keptLists.join(', ') || 'none'}; stored in part: ${partly.join(', ') || 'none'}`,
+    `account (session, user, server) ${accountKept ? 'kept' : 'LOST'}; other keys changed by the sync: ${lost.length ? lost.join(', ') : 'none'}`,
+    `progress ${progressKey in after.keys ? 'present and ' + (after.keys[progressKey] === before.keys[progressKey] ? 'unchanged' : 'CHANGED') : 'not yet saved'}; room for a 64 K progress save: ${roomForProgress ? 'yes' : 'NO'}`,
+  ];
+  const safe = accountKept && lost.length === 0 && roomForProgress;
+  add('VOD store: stored size vs quota', mchars(after.usedChars), mchars(limit), 'fits, or keeps account and progress', fits && safe ? 'PASS' : safe ? 'INFO' : 'MISS', notes);
+}
+
+// ---------------------------------------------------------------- run
+
+const stackRef: { stack: Stack | null } = { stack: null };
+const abort = new AbortController();
+let finishing = false;
+
+async function finish(code: number): Promise<never> {
+  if (!finishing) {
+    finishing = true;
+    abort.abort();
+    await stackRef.stack?.stop().catch(() => {});
+  }
+  process.exit(code);
+}
+
+setTimeout(() => {
+  console.error(`\nbench: time limit of ${LIMIT_MS / 1000} s reached; stopping.`);
+  if (lines.length) printReport(['partial results']);
+  void finish(2);
+}, LIMIT_MS);
+process.on('SIGINT', () => void finish(130));
+process.on('SIGTERM', () => void finish(143));
+
+main(stackRef, abort).then(
+  (code) => finish(code),
+  (e) => {
+    console.error('bench failed:', e instanceof Error ? (e.stack ?? e.message) : e);
+    if (lines.length) printReport(['partial results']);
+    return finish(1);
+  },
+);
