@@ -59,5 +59,8 @@ export function hlsConfig(lowEnd: boolean, defaults: HlsPolicyDefaults = {}): Pa
     playlistLoadPolicy: withTimeout(defaults.playlistLoadPolicy, HLS_PLAYLIST_TIMEOUT_MS),
     nudgeMaxRetry: 6,
     testBandwidth: false,
+    // Ask for the first fragment as soon as the playlist is in, without waiting for the element's
+    // MediaSource to open: otherwise a channel often starts only at the library's next 100 ms tick.
+    startFragPrefetch: true,
   };
 }
