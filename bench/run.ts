@@ -2,7 +2,8 @@
 // each measure beside its floor with the target it must meet. Never part of npm test.
 //
 // BENCH_LIMIT_S caps the whole run (default 600 s); the servers and the browser are stopped on every
-// road out, the time limit and Ctrl-C included.
+// road out, the time limit and Ctrl-C included. BENCH_ONLY picks parts; BENCH_APP_ROOT builds the page
+// of another checkout (to weigh a change before it lands).
 
 import type { BrowserContext, Page } from '@playwright/test';
 import { DEMO_LINES } from '../sim/accounts';
@@ -36,6 +37,8 @@ import {
   type SyncRun,
 } from './page-app';
 
+/** BENCH_ONLY=zap,lists runs only those parts: weight, zap, sync, sync-node, vod-sync, lists, vod-grid. */
+const ONLY = (process.env.BENCH_ONLY ?? '').split(',').map((x) => x.trim()).filter(Boolean);
 const LIMIT_MS = (Number(process.env.BENCH_LIMIT_S) > 0 ? Number(process.env.BENCH_LIMIT_S) : 600) * 1000;
 const SIZE = { channels: 20_000, films: 100_000, series: 20_000 };
 const LIST_CHANNELS = 10_000;
@@ -157,16 +160,18 @@ async function main(stackRef: { stack: Stack | null }, abort: AbortController): 
   );
 
   // ---- weight (no browser needed)
-  try {
-    const w = measureWeight(stack.outDir);
-    const notes = [
-      `start-up chunks: ${w.files.map((f) => `${f.file} ${kb(f.gzipBytes)} gzip (${kb(f.rawBytes)} raw)`).join(', ')}`,
-      `on demand: ${w.onDemand.map((f) => `${f.file} ${kb(f.gzipBytes)}`).join(', ') || 'none'}`,
-    ];
-    if (w.hlsAtStart) notes.push('hls.js is in the start-up set: it should load on demand');
-    add('weight: JS before first view (gzip -9)', kb(w.gzipBytes), '—', `≤ ${TARGET.weightKb} KB`, verdictOf(w.gzipBytes <= TARGET.weightKb * 1024 && !w.hlsAtStart), notes);
-  } catch (e) {
-    add('weight: JS before first view', '—', '—', `≤ ${TARGET.weightKb} KB`, 'ERROR', [errText(e)]);
+  if (ONLY.length === 0 || ONLY.includes('weight')) {
+    try {
+      const w = measureWeight(stack.outDir);
+      const notes = [
+        `start-up chunks: ${w.files.map((f) => `${f.file} ${kb(f.gzipBytes)} gzip (${kb(f.rawBytes)} raw)`).join(', ')}`,
+        `on demand: ${w.onDemand.map((f) => `${f.file} ${kb(f.gzipBytes)}`).join(', ') || 'none'}`,
+      ];
+      if (w.hlsAtStart) notes.push('hls.js is in the start-up set: it should load on demand');
+      add('weight: JS before first view (gzip -9)', kb(w.gzipBytes), '—', `≤ ${TARGET.weightKb} KB`, verdictOf(w.gzipBytes <= TARGET.weightKb * 1024 && !w.hlsAtStart), notes);
+    } catch (e) {
+      add('weight: JS before first view', '—', '—', `≤ ${TARGET.weightKb} KB`, 'ERROR', [errText(e)]);
+    }
   }
 
   const browser = stack.browser;
@@ -197,6 +202,7 @@ async function main(stackRef: { stack: Stack | null }, abort: AbortController): 
   };
   // A section that ran out of time leaves its page in an unknown state: the next one starts afresh.
   const section = async (name: string, limitMs: number, fn: () => Promise<void>) => {
+    if (ONLY.length > 0 && !ONLY.includes(name)) return;
     log(name + ' …');
     try {
       await withLimit(name, limitMs, fn);
@@ -265,7 +271,7 @@ async function main(stackRef: { stack: Stack | null }, abort: AbortController): 
   });
 
   // ---- the same live sync in Node, servers in their own process, memory store (cross-check)
-  await section('sync (Node)', 120_000, async () => {
+  await section('sync-node', 120_000, async () => {
     const r = await benchSyncLive({ channels: SIZE.channels, runs: SYNC_ROUNDS });
     add(`sync in Node: ${r.channels} channels (cross-check)`, ms(r.syncMs), ms(r.floorMs), `ratio ${r.ratio.toFixed(2)} ≤ ${r.target}`, 'INFO', [
       'the live half alone over a memory store (no quota), local servers in a process of their own',
@@ -274,7 +280,7 @@ async function main(stackRef: { stack: Stack | null }, abort: AbortController): 
   });
 
   // ---- VOD sync and the store
-  await section('VOD sync', 300_000, async () => {
+  await section('vod-sync', 300_000, async () => {
     const { page, pieces } = await ensureApp();
     if (!pieces.syncVod) {
       add(`VOD sync: ${SIZE.films} films + ${SIZE.series} series`, '—', '—', `ratio ≤ ${TARGET.vodSyncRatio}`, 'SKIPPED (not built)', ['syncVodAndSeries is not in this build']);
@@ -374,7 +380,7 @@ async function main(stackRef: { stack: Stack | null }, abort: AbortController): 
   });
 
   // ---- VOD grid
-  await section('VOD grid', 120_000, async () => {
+  await section('vod-grid', 120_000, async () => {
     const { page, pieces } = await ensureApp();
     if (!pieces.vodScreen) {
       add('VOD grid: first render', '—', '—', `≤ ${TARGET.gridFirstMs} ms`, 'SKIPPED (not built)', ['TavroVod is not in this build']);

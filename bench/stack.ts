@@ -14,6 +14,8 @@ import { serveStatic, type StaticServer } from '../scripts/static-server';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium';
 
 export const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
+/** The tree whose page is built: this one, or another checkout (BENCH_APP_ROOT) to weigh a change. */
+export const APP_ROOT = process.env.BENCH_APP_ROOT ? resolve(process.env.BENCH_APP_ROOT) : ROOT;
 export const FLOOR_PAGE = 'bench-floor.html';
 
 export interface Stack {
@@ -38,7 +40,7 @@ const FLOOR_HTML = `<!doctype html>
 function build(outDir: string, panelOrigin: string, signal: AbortSignal): Promise<void> {
   return new Promise((ok, fail) => {
     const child = spawn(process.execPath, [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', outDir, '--emptyOutDir', '--manifest', '--logLevel', 'warn'], {
-      cwd: ROOT,
+      cwd: APP_ROOT,
       env: { ...process.env, VITE_PANEL_ORIGIN: panelOrigin, TAVRO_OUT_DIR: outDir },
       stdio: ['ignore', 'inherit', 'inherit'],
     });
@@ -71,7 +73,7 @@ export async function startStack(opts: { size: CatalogSize; signal: AbortSignal;
 
     const outDir = mkdtempSync(join(tmpdir(), 'tavro-bench-'));
     cleanups.push(() => rmSync(outDir, { recursive: true, force: true }));
-    opts.log('building the page against ' + sim.panelUrl + ' …');
+    opts.log(`building the page${APP_ROOT === ROOT ? '' : ' of ' + APP_ROOT} against ${sim.panelUrl} …`);
     await build(outDir, sim.panelUrl, opts.signal);
     writeFileSync(join(outDir, FLOOR_PAGE), FLOOR_HTML);
     copyFileSync(join(ROOT, 'node_modules/hls.js/dist/hls.min.js'), join(outDir, 'hls.min.js'));
