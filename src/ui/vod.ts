@@ -403,7 +403,15 @@ export function createTavroVod(reg: Registry, options: VodOptions = {}): TavroVo
 
   // At most one catalog request per kind in flight, and none again after a sync that succeeded:
   // a server without series must not be synced again on every redraw.
-  const asked: Record<VodKind, 'no' | 'pending' | 'done'> = { movies: 'no', series: 'no' };
+  type AskState = Record<VodKind, 'no' | 'pending' | 'done'>;
+  const asks = new Map<string, AskState>();
+  const askState = (): AskState => {
+    const s = session();
+    const line = s ? String(s.serverBase ?? '').toLowerCase() + '|' + String(s.username ?? '').toLowerCase() : '';
+    let st = asks.get(line);
+    if (!st) asks.set(line, (st = { movies: 'no', series: 'no' }));
+    return st;
+  };
 
   // ------------------------------------------------------------ catalog reads
 
@@ -424,46 +432,53 @@ export function createTavroVod(reg: Registry, options: VodOptions = {}): TavroVo
   const session = () => reg.get('TavroAuth')?.getSession?.() ?? null;
 
   /**
-   * Whether an empty kind may ask for the catalog now. The catalog decides when it offers that
-   * decision (one more ask per kind after a sync has answered); else one successful ask per run.
+   * Whether an empty kind may ask for the catalog now: not while an ask is running, never again
+   * in this run for this line once an ask ended well, and not when the catalog says no.
    */
   function mayRequest(k: VodKind): boolean {
-    if (!cb.onNeedCatalog || asked[k] === 'pending') return false;
+    const st = askState();
+    if (!cb.onNeedCatalog || st[k] !== 'no') return false;
     const claim = catalog()?.claimVodCatalogRequest;
-    if (typeof claim === 'function') return claim(k) === true;
-    return asked[k] !== 'done';
+    return typeof claim === 'function' ? claim(k) === true : true;
   }
 
   function requestCatalog(k: VodKind): void {
-    asked[k] = 'pending';
+    const st = askState();
+    st[k] = 'pending';
     let answer: unknown;
     try {
       answer = cb.onNeedCatalog?.(k);
     } catch (e) {
       log.warn('[Vod]', 'catalog request', e);
-      asked[k] = 'no';
+      st[k] = 'no';
       return;
     }
     void Promise.resolve(answer).then(
       (ok) => {
-        asked[k] = ok === false ? 'no' : 'done';
-        // The redraw the sync made ran while this request was still pending.
+        if (ok === false) {
+          st[k] = 'no';
+          return;
+        }
+        st[k] = 'done';
+        // The redraw the sync made ran while this ask was pending; now the kind counts as asked.
         if (visible && !detailOpen && kind === k && kindList(k).length === 0) renderGrid();
       },
       () => {
-        asked[k] = 'no';
+        st[k] = 'no';
       },
     );
   }
 
   /** The empty grid of a kind without any title: ask for the catalog, or say there is nothing. */
   function emptyKind(k: VodKind): void {
-    if (asked[k] === 'pending') {
-      emptyText(k === 'series' ? VOD_TEXT.loadingSeries : VOD_TEXT.loadingAll);
+    const st = askState()[k];
+    const loading = k === 'series' ? VOD_TEXT.loadingSeries : VOD_TEXT.loadingAll;
+    if (st === 'pending' || !cb.onNeedCatalog) {
+      emptyText(loading);
       return;
     }
     if (!mayRequest(k)) {
-      emptyText(cb.onNeedCatalog ? VOD_TEXT.noTitles : k === 'series' ? VOD_TEXT.loadingSeries : VOD_TEXT.loadingAll);
+      emptyText(VOD_TEXT.noTitles);
       return;
     }
     emptyText(k === 'series' ? VOD_TEXT.loadingSeries : VOD_TEXT.loadingAll);
