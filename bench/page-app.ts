@@ -274,6 +274,36 @@ export function storeTakes(page: Page, chars: number): Promise<boolean> {
   }, chars);
 }
 
+/** Saves a watch position through the app's own progress store and reads it back (then clears it). */
+export function progressSaveProbe(page: Page): Promise<{ ok: boolean; error?: string }> {
+  return page.evaluate((prefix) => {
+    const reg = (window as any).__tavro;
+    const progress = reg.get('TavroVodProgress');
+    const film = reg.get('TavroCatalog')?.getVodStreams?.()?.[0];
+    if (!progress || !film) return { ok: false, error: 'no progress store or no film' };
+    const id = String(film.stream_id ?? film.id);
+    try {
+      progress.save('movie', id, { positionMs: 40_000, durationMs: 7_200_000, title: String(film.name ?? '') });
+      const back = progress.get('movie', id);
+      const stored = localStorage.getItem(prefix + 'vod_watch_progress_v1') ?? '';
+      const ok = !!back && back.positionMs === 40_000 && stored.includes(id);
+      progress.clear('movie', id);
+      return { ok };
+    } catch (e) {
+      return { ok: false, error: e instanceof Error ? e.message : String(e) };
+    }
+  }, STORE_PREFIX);
+}
+
+/** The live channel list: in memory and in the store. */
+export function liveStoreFacts(page: Page): Promise<{ items: number; memoryChars: number; storedChars: number }> {
+  return page.evaluate((prefix) => {
+    const list: unknown[] = (window as any).__tavro.get('TavroCatalog')?.getLiveStreams?.() ?? [];
+    const stored = localStorage.getItem(prefix + 'live_streams_json');
+    return { items: list.length, memoryChars: JSON.stringify(list).length, storedChars: stored === null ? 0 : stored.length };
+  }, STORE_PREFIX);
+}
+
 /** The largest text one origin's localStorage takes, in characters (probed on a clean origin). */
 export function probeStoreLimit(page: Page): Promise<number> {
   return page.evaluate(() => {
@@ -396,13 +426,53 @@ export function tapWindowResult(page: Page): Promise<TapWindow> {
 
 // ---------------------------------------------------------------- VOD grid
 
-/** Opens the VOD tab and times it to the frame that shows the first cards. */
-export function openVodTab(page: Page, timeoutMs: number): Promise<RenderResult> {
-  return page.evaluate((timeoutMs) => {
+export interface VodOpenResult extends RenderResult {
+  /** Where the time went: when the screen's open ran and how long, the catalog's list calls, the first cards. */
+  phases: { openAt: number; openMs: number; listCalls: number[]; firstCardsAt: number };
+}
+
+/** Opens the VOD tab and times it to the frame that shows the first cards, with its phases. */
+export function openVodTab(page: Page, timeoutMs: number): Promise<VodOpenResult> {
+  return page.evaluate(async (timeoutMs) => {
+    const reg = (window as any).__tavro;
     const btn = document.querySelector('.nav-btn[data-tab="vod"]') as HTMLElement | null;
     const box = document.getElementById('vod-grid');
-    if (!btn || !box) return { ok: false, ms: 0, handlerMs: 0, items: 0, error: 'no VOD tab button or grid' };
-    return (window as any).__bench.tapAndPaint(btn, box, '.vod-card', timeoutMs);
+    const phases = { openAt: -1, openMs: 0, listCalls: [] as number[], firstCardsAt: -1 };
+    if (!btn || !box) return { ok: false, ms: 0, handlerMs: 0, items: 0, error: 'no VOD tab button or grid', phases };
+    const vod = reg.get('TavroVod');
+    const cat = reg.get('TavroCatalog');
+    let t0 = performance.now();
+    const restore: (() => void)[] = [];
+    const time = (obj: any, name: string, onDone: (start: number, ms: number) => void) => {
+      const orig = obj?.[name];
+      if (typeof orig !== 'function') return;
+      obj[name] = function (this: unknown, ...args: unknown[]) {
+        const s = performance.now();
+        try {
+          return orig.apply(this, args);
+        } finally {
+          onDone(s - t0, performance.now() - s);
+        }
+      };
+      restore.push(() => (obj[name] = orig));
+    };
+    time(vod, 'open', (at, ms) => {
+      phases.openAt = at;
+      phases.openMs = ms;
+    });
+    time(cat, 'vodForCategory', (_at, ms) => phases.listCalls.push(ms));
+    const seen = new MutationObserver(() => {
+      if (phases.firstCardsAt < 0 && box.querySelector('.vod-card')) phases.firstCardsAt = performance.now() - t0;
+    });
+    seen.observe(box, { childList: true, subtree: true });
+    t0 = performance.now();
+    try {
+      const r = await (window as any).__bench.tapAndPaint(btn, box, '.vod-card', timeoutMs);
+      return { ...r, phases };
+    } finally {
+      seen.disconnect();
+      for (const f of restore) f();
+    }
   }, timeoutMs);
 }
 

@@ -21,6 +21,8 @@ import {
   openVodTab,
   pickZapTargets,
   probeStoreLimit,
+  liveStoreFacts,
+  progressSaveProbe,
   redrawLive,
   settlePlayback,
   startTapWindow,
@@ -46,7 +48,7 @@ const VIEWPORT = { width: 412, height: 915 };
 const ZAPS = 20;
 const ZAP_TIMEOUT_MS = 15_000;
 const SYNC_ROUNDS = 5;
-const VOD_SYNC_ROUNDS = 3;
+const VOD_SYNC_ROUNDS = 5;
 const LIST_ROUNDS = 5;
 const TAP_WINDOW_MS = 1500;
 /** A tap counts as answered when its handler runs within this time. */
@@ -279,21 +281,6 @@ async function main(stackRef: { stack: Stack | null }, abort: AbortController): 
     ]);
   });
 
-  // ---- VOD sync and the store
-  await section('vod-sync', 300_000, async () => {
-    const { page, pieces } = await ensureApp();
-    if (!pieces.syncVod) {
-      add(`VOD sync: ${SIZE.films} films + ${SIZE.series} series`, '—', '—', `ratio ≤ ${TARGET.vodSyncRatio}`, 'SKIPPED (not built)', ['syncVodAndSeries is not in this build']);
-      add('VOD store: stored size vs quota', '—', '—', 'fits, or keeps account and progress', 'SKIPPED (not built)');
-      return;
-    }
-    const before = await storeSnapshot(page);
-    const r = await syncBench(page, 'vod', VOD_SYNC_ROUNDS);
-    addSyncLine(`VOD sync: ${SIZE.films} films + ${SIZE.series} series (median of ${VOD_SYNC_ROUNDS})`, r, TARGET.vodSyncRatio);
-    const after = await storeSnapshot(page);
-    await reportStore(context, stack, page, before, after, r);
-  });
-
   // ---- lists
   await section('lists', 240_000, async () => {
     const { page, pieces } = await ensureApp();
@@ -375,8 +362,25 @@ async function main(stackRef: { stack: Stack | null }, abort: AbortController): 
     const worst = Math.max(...during);
     const ok = w.duringEpg > 0 && worst <= TAP_TARGET_MS;
     add(`lists: tap handled during EPG load (worst of ${during.length})`, ms(worst), '—', `≤ ${TAP_TARGET_MS} ms`, w.duringEpg > 0 ? verdictOf(ok) : 'INFO', [
-      `${w.duringEpg} taps fell inside the EPG window (${w.epgRequests} short-EPG requests); median ${ms(median(during))}; longest task ${ms(w.longestTaskMs)}; titles shown ${w.titlesShown}`,
+      `${w.duringEpg} taps fell inside the EPG window (${w.epgRequests} short-EPG requests); median ${ms(median(during))}; longest task ${w.longestTaskMs > 0 ? ms(w.longestTaskMs) : 'none over 50 ms'}; titles shown ${w.titlesShown}`,
     ]);
+  });
+
+  // ---- VOD sync and the store
+  await section('vod-sync', 300_000, async () => {
+    const { page, pieces } = await ensureApp();
+    if (!pieces.syncVod) {
+      add(`VOD sync: ${SIZE.films} films + ${SIZE.series} series`, '—', '—', `ratio ≤ ${TARGET.vodSyncRatio}`, 'SKIPPED (not built)', ['syncVodAndSeries is not in this build']);
+      add('VOD store: stored size vs quota', '—', '—', 'fits, or keeps account and progress', 'SKIPPED (not built)');
+      return;
+    }
+    const before = await storeSnapshot(page);
+    const r = await syncBench(page, 'vod', VOD_SYNC_ROUNDS);
+    addSyncLine(`VOD sync: ${SIZE.films} films + ${SIZE.series} series (median of ${VOD_SYNC_ROUNDS})`, r, TARGET.vodSyncRatio);
+    const after = await storeSnapshot(page);
+    const saved = pieces.vodProgress ? await progressSaveProbe(page) : { ok: false, error: 'no progress store in this build' };
+    const live = await liveStoreFacts(page);
+    await reportStore(context, stack, page, before, after, r, saved, live);
   });
 
   // ---- VOD grid
@@ -390,7 +394,10 @@ async function main(stackRef: { stack: Stack | null }, abort: AbortController): 
     const open = await openVodTab(page, 10_000);
     await page.waitForTimeout(SETTLE_MS);
     if (!open.ok) throw new Error('VOD tab: ' + open.error);
-    add('VOD grid: first render (tab opened)', ms(open.ms), '—', `≤ ${TARGET.gridFirstMs} ms`, verdictOf(open.ms <= TARGET.gridFirstMs), [`${open.items} cards drawn; tap handler ${ms(open.handlerMs)}`]);
+    const p = open.phases;
+    add('VOD grid: first render (tab opened)', ms(open.ms), '—', `≤ ${TARGET.gridFirstMs} ms`, verdictOf(open.ms <= TARGET.gridFirstMs), [
+      `${open.items} cards painted; the screen's open ran at ${ms(p.openAt)} for ${ms(p.openMs)}; catalog list calls ${p.listCalls.map(ms).join(' + ') || 'none'}; first cards in the DOM at ${ms(p.firstCardsAt)}`,
+    ]);
     const chips = (await vodChips(page)).filter((c) => !c.locked && c.count > 0);
     const runs: RenderResult[] = [];
     for (const c of [...chips.slice(1, 8), chips[0]].filter(Boolean)) {
@@ -438,6 +445,8 @@ async function reportStore(
   before: Awaited<ReturnType<typeof storeSnapshot>>,
   after: Awaited<ReturnType<typeof storeSnapshot>>,
   r: SyncRun,
+  saved: { ok: boolean; error?: string },
+  live: { items: number; memoryChars: number; storedChars: number },
 ): Promise<void> {
   const probe = await context.newPage();
   const limit = await probe
@@ -461,11 +470,16 @@ async function reportStore(
     `localStorage limit probed on a clean origin: ${mchars(limit)}; this origin uses ${mchars(after.usedChars)} (was ${mchars(before.usedChars)})`,
     `navigator.storage.estimate: quota ${after.quota === null ? '—' : (after.quota / 2 ** 30).toFixed(1) + ' GiB'}, usage ${after.usage === null ? '—' : kb(after.usage)} (localStorage is not part of it)`,
     `VOD lists as plain JSON ${mchars(wanted)}; stored whole: ${keptLists.join(', ') || 'none'}; stored in part: ${partly.join(', ') || 'none'}`,
+    `live list beside it: ${live.items} channels, ${mchars(live.memoryChars)} as JSON; ${live.storedChars === live.memoryChars ? 'stored' : live.storedChars === 0 ? 'NOT stored (memory only)' : `the store holds an older list (${mchars(live.storedChars)})`}`,
     `account (session, user, server) ${accountKept ? 'kept' : 'LOST'}; other keys changed by the sync: ${lost.length ? lost.join(', ') : 'none'}`,
-    `progress ${progressKey in after.keys ? 'present and ' + (after.keys[progressKey] === before.keys[progressKey] ? 'unchanged' : 'CHANGED') : 'not yet saved'}; room for a 64 K progress save: ${roomForProgress ? 'yes' : 'NO'}`,
+    `progress ${progressKey in after.keys ? 'present and ' + (after.keys[progressKey] === before.keys[progressKey] ? 'unchanged' : 'CHANGED') : 'not saved before'}; a progress save through the app ${saved.ok ? 'is kept' : 'FAILS' + (saved.error ? ' (' + saved.error + ')' : '')}; room for another 64 K: ${roomForProgress ? 'yes' : 'no'}`,
+    ...Object.entries(after.keys)
+      .filter(([, v]) => v.length > 100_000)
+      .map(([k, v]) => `  ${k.slice(STORE_PREFIX.length)}: ${mchars(v.length)}`),
   ];
-  const safe = accountKept && lost.length === 0 && roomForProgress;
-  add('VOD store: stored size vs quota', mchars(after.usedChars), mchars(limit), 'fits, or keeps account and progress', fits && safe ? 'PASS' : safe ? 'INFO' : 'MISS', notes);
+  const safe = accountKept && lost.length === 0 && saved.ok;
+  if (!fits) notes.unshift('the film and series lists do not fit whole: the store keeps the head shown below, the rest lives in memory until the next sync');
+  add('VOD store: stored size vs quota', mchars(after.usedChars), mchars(limit), 'fits, or keeps account and progress', verdictOf(safe), notes);
 }
 
 // ---------------------------------------------------------------- run
