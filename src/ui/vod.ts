@@ -1122,7 +1122,8 @@ export function createTavroVod(reg: Registry, options: VodOptions = {}): TavroVo
       show(el('vod-browse'), true);
     }
     markKind();
-    if (forCategory(kind, chip).length === 0) emptyText(kind === 'series' ? VOD_TEXT.loadingSeries : VOD_TEXT.loadingMovies);
+    // Only the cheap test here: the grid on the next frame works out the chip's own titles.
+    if (kindList(kind).length === 0) emptyText(kind === 'series' ? VOD_TEXT.loadingSeries : VOD_TEXT.loadingMovies);
     else emptyText(null);
     const k = kind;
     frame(() => {

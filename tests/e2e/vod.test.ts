@@ -65,6 +65,9 @@ test.describe('films and series', () => {
     await expect(cards(page).first().locator('img')).toHaveAttribute('src', /^http:/);
     await page.locator('#vod-grid').evaluate((g) => g.scrollTo(0, g.scrollHeight));
     await expect(cards(page)).toHaveCount(108);
+    // Posters near the view get their address; the ones scrolled past or far below still wait.
+    await expect(cards(page).nth(71).locator('img')).toHaveAttribute('src', /^http:/);
+    expect(await page.locator('#vod-grid img[data-src]').count()).toBeGreaterThan(20);
   });
 
   test('a detail opens with its plot and similar titles', async ({ page }) => {
