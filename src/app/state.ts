@@ -162,7 +162,7 @@ export interface Ctrl {
   stopVodIfPlaying?(): Promise<void>;
   exitVodToDetail?(): Promise<void>;
   stopVodPlayback?(backToVod?: boolean, opts?: { restoreDetail?: boolean }): Promise<void>;
-  ensureVodCatalog?(force?: boolean): Promise<void>;
+  ensureVodCatalog?(force?: boolean): Promise<boolean | void>;
   startVodPlayback?(request: unknown): Promise<void>;
   hideVodSeek?(): void;
   cancelVodSeek?(): void;

@@ -81,7 +81,7 @@ describe('channel list', () => {
     expect(rows.length).toBeLessThan(40);
     expect(rows[0].getAttribute('aria-posinset')).toBe('1');
     expect(rows[0].getAttribute('aria-setsize')).toBe('10000');
-    expect(m.$('channel-list').querySelector('.channel-window')!.style.height).toBe(10_000 * 60 + 'px');
+    expect(m.$('channel-list').querySelector<HTMLElement>('.channel-window')!.style.height).toBe(10_000 * 60 + 'px');
   });
 
   it('a logo that fails to load fades', () => {
