@@ -141,11 +141,10 @@ interface AppHandle {
   pieces: AppPieces;
 }
 
-async function main(stackRef: { stack: Stack | null }, abort: AbortController): Promise<number> {
+async function main(stackRef: { stop: (() => Promise<void>) | null }, abort: AbortController): Promise<number> {
   const t0 = Date.now();
   console.log('TavroTV Mobile benchmarks: starting the local servers and building the page …');
-  const stack = await startStack({ size: SIZE, signal: abort.signal, log });
-  stackRef.stack = stack;
+  const stack = await startStack({ size: SIZE, signal: abort.signal, log, onStop: (stop) => (stackRef.stop = stop) });
   const header = [
     `TavroTV Mobile benchmarks (${new Date().toISOString()})`,
     `catalog: ${SIZE.channels} channels, ${SIZE.films} films, ${SIZE.series} series; lists over ${LIST_CHANNELS} channels; viewport ${VIEWPORT.width}×${VIEWPORT.height}`,
@@ -204,7 +203,7 @@ async function main(stackRef: { stack: Stack | null }, abort: AbortController): 
   };
   // A section that ran out of time leaves its page in an unknown state: the next one starts afresh.
   const section = async (name: string, limitMs: number, fn: () => Promise<void>) => {
-    if (ONLY.length > 0 && !ONLY.includes(name)) return;
+    if ((ONLY.length > 0 && !ONLY.includes(name)) || abort.signal.aborted) return;
     log(name + ' …');
     try {
       await withLimit(name, limitMs, fn);
@@ -411,7 +410,7 @@ async function main(stackRef: { stack: Stack | null }, abort: AbortController): 
 
   await context.close().catch(() => {});
   header.push(`total run ${((Date.now() - t0) / 1000).toFixed(0)} s`);
-  printReport(header);
+  if (!abort.signal.aborted) printReport(header);
   return lines.some((l) => l.verdict === 'ERROR') ? 1 : 0;
 }
 
@@ -484,17 +483,21 @@ async function reportStore(
 
 // ---------------------------------------------------------------- run
 
-const stackRef: { stack: Stack | null } = { stack: null };
+const stackRef: { stop: (() => Promise<void>) | null } = { stop: null };
 const abort = new AbortController();
-let finishing = false;
+let stopping: Promise<void> | null = null;
+let exitCode: number | null = null;
 
+// Every road out goes through here once: the first caller's code wins, and nobody exits before
+// the servers, the browser and the build folder are gone.
 async function finish(code: number): Promise<never> {
-  if (!finishing) {
-    finishing = true;
+  exitCode ??= code;
+  stopping ??= (async () => {
     abort.abort();
-    await stackRef.stack?.stop().catch(() => {});
-  }
-  process.exit(code);
+    await stackRef.stop?.().catch(() => {});
+  })();
+  await stopping;
+  process.exit(exitCode);
 }
 
 setTimeout(() => {
@@ -508,6 +511,7 @@ process.on('SIGTERM', () => void finish(143));
 main(stackRef, abort).then(
   (code) => finish(code),
   (e) => {
+    if (abort.signal.aborted) return finish(2);
     console.error('bench failed:', e instanceof Error ? (e.stack ?? e.message) : e);
     if (lines.length) printReport(['partial results']);
     return finish(1);

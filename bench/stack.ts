@@ -37,9 +37,11 @@ const FLOOR_HTML = `<!doctype html>
 <body><video id="v" playsinline></video><script src="hls.min.js"></script></body></html>
 `;
 
+// The output goes to a folder of its own, so a build running beside it (the browser tests') is no
+// reason to wait: the duplicate-process lock is bypassed.
 function build(outDir: string, panelOrigin: string, signal: AbortSignal): Promise<void> {
   return new Promise((ok, fail) => {
-    const child = spawn(process.execPath, [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', outDir, '--emptyOutDir', '--manifest', '--logLevel', 'warn'], {
+    const child = spawn(process.execPath, [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', outDir, '--emptyOutDir', '--manifest', '--logLevel', 'warn', '--bypass-lock'], {
       cwd: APP_ROOT,
       env: { ...process.env, VITE_PANEL_ORIGIN: panelOrigin, TAVRO_OUT_DIR: outDir },
       stdio: ['ignore', 'inherit', 'inherit'],
@@ -55,31 +57,52 @@ function build(outDir: string, panelOrigin: string, signal: AbortSignal): Promis
   });
 }
 
-export async function startStack(opts: { size: CatalogSize; signal: AbortSignal; log: (s: string) => void }): Promise<Stack> {
+export interface StackOptions {
+  size: CatalogSize;
+  signal: AbortSignal;
+  log: (s: string) => void;
+  /** Handed the stop function at once, so a run that ends early stops whatever has started so far. */
+  onStop?: (stop: () => Promise<void>) => void;
+}
+
+const CLEANUP_LIMIT_MS = 10_000;
+
+export async function startStack(opts: StackOptions): Promise<Stack> {
   const cleanups: (() => Promise<void> | void)[] = [];
+  // Each step is given a bounded time, so stopping never hangs on one of them.
   const stop = async () => {
     for (const c of cleanups.splice(0).reverse()) {
+      let timer: NodeJS.Timeout | undefined;
       try {
-        await c();
+        await Promise.race([c(), new Promise((_, fail) => (timer = setTimeout(() => fail(new Error('no end within 10 s')), CLEANUP_LIMIT_MS)))]);
       } catch (e) {
         opts.log('cleanup: ' + (e instanceof Error ? e.message : String(e)));
+      } finally {
+        clearTimeout(timer);
       }
     }
+  };
+  opts.onStop?.(stop);
+  const live = () => {
+    if (opts.signal.aborted) throw new Error('stopped while starting');
   };
   try {
     const sim = await startSim({ panelPort: 0, xtreamPorts: [0, 0, 0], adminPort: null, size: opts.size, log: () => {} });
     cleanups.push(() => sim.stop());
+    live();
     if (!sim.panelUrl) throw new Error('the local Panel did not start');
 
     const outDir = mkdtempSync(join(tmpdir(), 'tavro-bench-'));
     cleanups.push(() => rmSync(outDir, { recursive: true, force: true }));
     opts.log(`building the page${APP_ROOT === ROOT ? '' : ' of ' + APP_ROOT} against ${sim.panelUrl} …`);
     await build(outDir, sim.panelUrl, opts.signal);
+    live();
     writeFileSync(join(outDir, FLOOR_PAGE), FLOOR_HTML);
     copyFileSync(join(ROOT, 'node_modules/hls.js/dist/hls.min.js'), join(outDir, 'hls.min.js'));
 
     const page = await serveStatic(outDir, 0);
     cleanups.push(() => page.close());
+    live();
     const otherOrigin = page.url.replace('127.0.0.1', 'localhost');
 
     let browser: Browser | null = null;
@@ -87,9 +110,11 @@ export async function startStack(opts: { size: CatalogSize; signal: AbortSignal;
     const executablePath = findChromium();
     if (!executablePath) browserMissing = 'Chromium not found (PATH or CHROMIUM_PATH)';
     else {
-      browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS, headless: true });
+      // The run's own handlers stop the browser with everything else.
+      browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS, headless: true, handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false });
       const b = browser;
       cleanups.push(() => b.close());
+      live();
     }
 
     return {

@@ -23,8 +23,12 @@ async function startSimProcess(channels: number): Promise<{ panelUrl: string; xt
     cwd: root,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
+  // The servers never outlive this process, whatever road it leaves by.
+  const onExit = () => child.kill('SIGTERM');
+  process.once('exit', onExit);
   const stop = () =>
     new Promise<void>((resolve) => {
+      process.off('exit', onExit);
       if (child.exitCode !== null) return resolve();
       child.once('exit', () => resolve());
       child.kill('SIGTERM');
