@@ -20,7 +20,10 @@ export interface CategoryRecord {
   category_name: string;
 }
 
-/** A live channel as the server sent it, kept whole; the grade organization may rewrite some fields. */
+/**
+ * A live channel. The catalog keeps it reduced (`slimLiveStream` of catalog.ts): ids as text, only
+ * the fields below, none empty. The grade organization may rewrite some fields.
+ */
 export interface LiveStream {
   stream_id?: IdLike | null;
   id?: IdLike | null;
@@ -91,7 +94,10 @@ export interface CatalogShared {
   currentSession(): CatalogSession | null;
   /** The slot's list, parsed from the store on first read. */
   memGet<T = unknown>(slot: SlotName): T[];
-  /** Sets the slot in memory, then persists it; true when the store kept it. */
+  /**
+   * Sets the slot in memory, then persists it (live streams in their compact form); true when the
+   * store kept it. A refused list leaves no older stored list behind.
+   */
   memSet(slot: SlotName, list: unknown[]): boolean;
   /** Drops slots from memory (all when none are named) and makes syncs that saw them stale. */
   invalidateMem(slots?: readonly SlotName[]): void;
@@ -101,7 +107,10 @@ export interface CatalogShared {
   beginLine(session: CatalogSession | null | undefined): LineTicket;
   /** After each await: false when another line logged in or one of `slots` was reset meanwhile. */
   isCurrent(ticket: LineTicket, slots?: readonly SlotName[]): boolean;
-  /** Stores the ownership markers; `requireUser` leaves the user marker alone when the name is empty. */
+  /**
+   * Stores the ownership markers; `requireUser` leaves the user marker alone when the name is empty.
+   * Markers the store refused are removed, so they never claim lists of another line.
+   */
   writeOwnership(session: CatalogSession, opts?: { requireUser?: boolean }): void;
   isCatalogForSession(session: CatalogSession | null | undefined): boolean;
   isParentalLocked(): boolean;
@@ -273,15 +282,20 @@ export function saveJsonSafe(storage: TavroStorage, key: string, list: unknown[]
     log.error('[Catalog]', 'falha ao serializar lista', { key, items: list.length, error: e });
     return false;
   }
+  return saveTextSafe(storage, key, json, list.length);
+}
+
+/** Writes a list already in JSON text (`items` long, for the logs) and reads it back. */
+export function saveTextSafe(storage: TavroStorage, key: string, json: string, items: number): boolean {
   try {
     storage.set(key, json);
   } catch (e) {
-    log.error('[Catalog]', 'falha ao gravar lista', { key, items: list.length, error: e });
+    log.error('[Catalog]', 'falha ao gravar lista', { key, items, error: e });
     return false;
   }
   const back = storage.get(key);
   if (back !== json) {
-    log.error('[Catalog]', 'armazenamento recusou a lista (sem espaço?)', { key, items: list.length });
+    log.error('[Catalog]', 'armazenamento recusou a lista (sem espaço?)', { key, items });
     return false;
   }
   return true;

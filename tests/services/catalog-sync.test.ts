@@ -4,7 +4,7 @@ import { createRegistry } from '../../src/registry';
 import { TavroConfig } from '../../src/config';
 import { createMemoryKv } from '../../src/platform/kv';
 import { createMemorySecure } from '../../src/platform/secure';
-import { createTavroStorage, KEYS, OTHER_KEYS } from '../../src/utils/storage';
+import { createTavroStorage, KEYS, OTHER_KEYS, type TavroStorage } from '../../src/utils/storage';
 import { createTavroCache } from '../../src/utils/cache';
 import { createTavroHttp } from '../../src/utils/http';
 import { createTavroXtreamApi } from '../../src/api/xtream';
@@ -57,6 +57,14 @@ function world() {
 
 const ids = (list: LiveStream[]) => list.map((s) => String(s.stream_id));
 
+/** The live lists a later run of the app reads back from this store. */
+function reread(storage: TavroStorage) {
+  const reg = createRegistry();
+  reg.set('TavroStorage', storage);
+  const catalog = createTavroCatalog(reg, { parts: [] });
+  return { cats: catalog.getLiveCategories(), streams: catalog.getLiveStreams() };
+}
+
 /** A Panel arrangement of two categories whose channels are these server ids, plus ids no server has. */
 function foreignOrganization(realIds: string[], fakeCount: number): GradeSource {
   const streams = [
@@ -99,7 +107,7 @@ describe('syncAll', () => {
     const highlights = org!.categories.find((c) => c.name === 'Destaques')!.channels as unknown[];
     expect(w.catalog.streamsForCategory('panel_2')).toHaveLength(highlights.length);
 
-    expect(w.storage.getJson(KEYS.LIVE_STREAMS)).toEqual(streams);
+    expect(reread(w.storage).streams).toEqual(streams);
     expect(w.storage.getJson(KEYS.LIVE_CATEGORIES)).toEqual(cats);
     expect(w.storage.get(OTHER_KEYS.CATALOG_SERVER)).toBe(xtream.url);
     expect(w.storage.get(KEYS.CATALOG_USER)).toBe('demo');
@@ -175,7 +183,7 @@ describe('syncAll', () => {
     expect(console.error).toHaveBeenCalledWith(expect.stringContaining('[Catalog]'), expect.objectContaining({ key: KEYS.LIVE_STREAMS }));
     w.kv.failWrites = false;
     await w.catalog.syncAll(session);
-    expect(w.storage.getJson<unknown[]>(KEYS.LIVE_STREAMS)).toHaveLength(streams.length);
+    expect(reread(w.storage).streams).toEqual(streams);
   });
 
   it('writes nothing when another line logged in while the lists were on their way', async () => {
@@ -282,7 +290,7 @@ describe('refreshGradeOrganizationIfNeeded', () => {
     expect(direct.streams).not.toEqual(first.streams);
     expect(w.catalog.getLiveStreams()).toEqual(direct.streams);
     expect(w.catalog.getLiveCategories()).toEqual(direct.cats);
-    expect(w.storage.getJson(KEYS.LIVE_STREAMS)).toEqual(direct.streams);
+    expect(reread(w.storage).streams).toEqual(direct.streams);
   });
 
   it('drops its result when a sync starts meanwhile', async () => {

@@ -37,6 +37,7 @@ function seeded(extra: Record<string, string> = {}) {
   return setup({ raw: { [KEYS.LIVE_CATEGORIES]: JSON.stringify(cats), [KEYS.LIVE_STREAMS]: JSON.stringify(streams), ...extra } });
 }
 
+// Kept channels carry their ids as text.
 const ids = (list: LiveStream[]) => list.map((s) => s.stream_id);
 
 describe('memory slots', () => {
@@ -49,13 +50,13 @@ describe('memory slots', () => {
     kv.map.set(PREFIX + KEYS.LIVE_STREAMS, '[{"stream_id":99}]');
     expect(ids(cat.getLiveStreams())).toHaveLength(streams.length);
     cat.invalidateMem(['liveStreams']);
-    expect(ids(cat.getLiveStreams())).toEqual([99]);
+    expect(ids(cat.getLiveStreams())).toEqual(['99']);
   });
 
   it.each([
     { name: 'absent', raw: undefined, out: [] },
     { name: 'not JSON', raw: '[{"stream_id":1', out: [] },
-    { name: 'keyed object', raw: '{"2":{"stream_id":2},"1":{"stream_id":1}}', out: [{ stream_id: 1 }, { stream_id: 2 }] },
+    { name: 'keyed object', raw: '{"2":{"stream_id":2},"1":{"stream_id":1}}', out: [{ stream_id: '1' }, { stream_id: '2' }] },
     { name: 'authentication answer', raw: '{"user_info":{"auth":1}}', out: [] },
   ])('reads a stored value that is $name', ({ raw, out }) => {
     const { cat } = setup({ raw: raw === undefined ? {} : { [KEYS.LIVE_STREAMS]: raw } });
@@ -110,11 +111,11 @@ describe('buildUiCategories', () => {
 
 describe('streamsForCategory', () => {
   it.each([
-    { name: 'TODOS', id: 'TODOS', out: [10, 11, 20, 21, 40] },
-    { name: 'no id', id: undefined, out: [10, 11, 20, 21, 40] },
-    { name: 'a server id, compared as text', id: 1, out: [10, 11, 21] },
-    { name: 'open channels by category name', id: 'CANAIS ABERTOS', out: [40] },
-    { name: 'events by channel and category name', id: 'EVENTOS DO DIA', out: [20, 21] },
+    { name: 'TODOS', id: 'TODOS', out: ['10', '11', '20', '21', '40'] },
+    { name: 'no id', id: undefined, out: ['10', '11', '20', '21', '40'] },
+    { name: 'a server id, compared as text', id: 1, out: ['10', '11', '21'] },
+    { name: 'open channels by category name', id: 'CANAIS ABERTOS', out: ['40'] },
+    { name: 'events by channel and category name', id: 'EVENTOS DO DIA', out: ['20', '21'] },
     { name: 'an unknown id', id: 'nada', out: [] },
   ])('$name (adult channels hidden)', ({ id, out }) => {
     const { cat } = seeded();
@@ -124,8 +125,8 @@ describe('streamsForCategory', () => {
 
   it('lists favourites in catalog order and history in play order without lost ids', () => {
     const { cat } = seeded({ [KEYS.FAVORITES]: '["40","10","nada"]', [KEYS.RECENT]: '["40",  "gone", 10, "20"]' });
-    expect(ids(cat.streamsForCategory('LISTA DE FAVORITOS'))).toEqual([10, 40]);
-    expect(ids(cat.streamsForCategory('HISTÓRICO'))).toEqual([40, 10, 20]);
+    expect(ids(cat.streamsForCategory('LISTA DE FAVORITOS'))).toEqual(['10', '40']);
+    expect(ids(cat.streamsForCategory('HISTÓRICO'))).toEqual(['40', '10', '20']);
   });
 
   it.each([
@@ -171,9 +172,9 @@ describe('adult rules and unlock', () => {
     expect(storage.get(KEYS.PARENTAL)).toBeUndefined();
 
     cat.allowAdultAccess('live', 3);
-    expect(ids(cat.streamsForCategory('3'))).toEqual([30]);
+    expect(ids(cat.streamsForCategory('3'))).toEqual(['30']);
     // Hotel Plaza lies in category 1, which the unlock does not cover.
-    expect(ids(cat.streamsForCategory('TODOS'))).toEqual([10, 11, 20, 21, 30, 40]);
+    expect(ids(cat.streamsForCategory('TODOS'))).toEqual(['10', '11', '20', '21', '30', '40']);
     expect(ids(cat.searchLive('  HOTEL '))).toEqual([]);
 
     cat.clearAdultAccess();
@@ -184,7 +185,7 @@ describe('adult rules and unlock', () => {
   it('shows everything when the lock is off', () => {
     const { cat } = seeded();
     expect(cat.isParentalLocked()).toBe(false);
-    expect(ids(cat.streamsForCategory('3'))).toEqual([30]);
+    expect(ids(cat.streamsForCategory('3'))).toEqual(['30']);
   });
 
   it.each([
@@ -285,8 +286,8 @@ describe('favourites, history and search', () => {
   });
 
   it.each([
-    { name: 'trims and ignores case', q: '  gLoBo ', out: [10] },
-    { name: 'matches inside names, catalog order', q: 'n', out: [10, 11, 20, 40] },
+    { name: 'trims and ignores case', q: '  gLoBo ', out: ['10'] },
+    { name: 'matches inside names, catalog order', q: 'n', out: ['10', '11', '20', '40'] },
     { name: 'empty query', q: '   ', out: [] },
     { name: 'no hit', q: 'zzz', out: [] },
   ])('searchLive: $name', ({ q, out }) => {
