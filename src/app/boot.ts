@@ -361,14 +361,15 @@ export function install(ctx: AppCtx): void {
     let live = 0;
     let vod = 0;
     setSplashProgress(0, DEFAULT_SPLASH_TEXT);
-    const report = () => (text?: string) => setSplashProgress(weightedProgress(live, vod), text || DEFAULT_SPLASH_TEXT);
+    // Each report recomputes the weighted share from the latest value of both syncs.
+    const report = (text?: string) => setSplashProgress(weightedProgress(live, vod), text || DEFAULT_SPLASH_TEXT);
     const onLive = (p: unknown, text?: string) => {
       live = Number(p) || 0;
-      report()(text);
+      report(text);
     };
     const onVod = (p: unknown, text?: string) => {
       vod = Number(p) || 0;
-      report()(text);
+      report(text);
     };
     reg.get('MobilePlayer')?.preloadHls?.();
 
@@ -380,7 +381,7 @@ export function install(ctx: AppCtx): void {
             (e: unknown) => {
               log.warn('[App]', 'VOD sync falhou', e);
               vod = 100;
-              report()('Alguns títulos podem não carregar');
+              report('Alguns títulos podem não carregar');
             },
           )
       : Promise.resolve().then(() => {
