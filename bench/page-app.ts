@@ -16,7 +16,7 @@ export async function loginToLive(page: Page, url: string, user: string, pass: s
   await page.fill('#input-pass', pass);
   await page.click('#btn-login');
   await page.locator('#view-live.is-active').waitFor({ timeout: timeoutMs });
-  await page.waitForFunction(() => !!(window as any).__tavro?.get('TavroCatalog'), null, { timeout: 5000 });
+  await page.waitForFunction(() => !!(window as any).__tavro, null, { timeout: 5000 });
 }
 
 /** Which pieces of the app this build has. */
@@ -295,12 +295,17 @@ export function progressSaveProbe(page: Page): Promise<{ ok: boolean; error?: st
   }, STORE_PREFIX);
 }
 
-/** The live channel list: in memory and in the store. */
-export function liveStoreFacts(page: Page): Promise<{ items: number; memoryChars: number; storedChars: number }> {
+/** The live channel list: in memory and in the store (a packed form counts its rows). */
+export function liveStoreFacts(page: Page): Promise<{ items: number; memoryChars: number; storedChars: number; storedItems: number }> {
   return page.evaluate((prefix) => {
     const list: unknown[] = (window as any).__tavro.get('TavroCatalog')?.getLiveStreams?.() ?? [];
     const stored = localStorage.getItem(prefix + 'live_streams_json');
-    return { items: list.length, memoryChars: JSON.stringify(list).length, storedChars: stored === null ? 0 : stored.length };
+    let storedItems = 0;
+    try {
+      const back = stored === null ? [] : JSON.parse(stored);
+      storedItems = Array.isArray(back) ? back.length - (back[0] && typeof back[0] === 'object' && 'pack' in back[0] ? 1 : 0) : 0;
+    } catch {}
+    return { items: list.length, memoryChars: JSON.stringify(list).length, storedChars: stored === null ? 0 : stored.length, storedItems };
   }, STORE_PREFIX);
 }
 

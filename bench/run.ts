@@ -378,7 +378,7 @@ async function main(stackRef: { stop: (() => Promise<void>) | null }, abort: Abo
     addSyncLine(`VOD sync: ${SIZE.films} films + ${SIZE.series} series (median of ${VOD_SYNC_ROUNDS})`, r, TARGET.vodSyncRatio);
     const after = await storeSnapshot(page);
     const saved = pieces.vodProgress ? await progressSaveProbe(page) : { ok: false, error: 'no progress store in this build' };
-    const live = await liveStoreFacts(page);
+    const live = { key: 'live_streams_json', ...(await liveStoreFacts(page)) };
     await reportStore(context, stack, page, before, after, r, saved, live);
   });
 
@@ -445,7 +445,7 @@ async function reportStore(
   after: Awaited<ReturnType<typeof storeSnapshot>>,
   r: SyncRun,
   saved: { ok: boolean; error?: string },
-  live: { items: number; memoryChars: number; storedChars: number },
+  live: SyncRun['stored'][number],
 ): Promise<void> {
   const probe = await context.newPage();
   const limit = await probe
@@ -469,7 +469,7 @@ async function reportStore(
     `localStorage limit probed on a clean origin: ${mchars(limit)}; this origin uses ${mchars(after.usedChars)} (was ${mchars(before.usedChars)})`,
     `navigator.storage.estimate: quota ${after.quota === null ? '—' : (after.quota / 2 ** 30).toFixed(1) + ' GiB'}, usage ${after.usage === null ? '—' : kb(after.usage)} (localStorage is not part of it)`,
     `VOD lists as plain JSON ${mchars(wanted)}; stored whole: ${keptLists.join(', ') || 'none'}; stored in part: ${partly.join(', ') || 'none'}`,
-    `live list beside it: ${live.items} channels, ${mchars(live.memoryChars)} as JSON; ${live.storedChars === live.memoryChars ? 'stored' : live.storedChars === 0 ? 'NOT stored (memory only)' : `the store holds an older list (${mchars(live.storedChars)})`}`,
+    `live list beside it: ${live.items} channels, ${mchars(live.memoryChars)} as JSON; ${storedText(live)}`,
     `account (session, user, server) ${accountKept ? 'kept' : 'LOST'}; other keys changed by the sync: ${lost.length ? lost.join(', ') : 'none'}`,
     `progress ${progressKey in after.keys ? 'present and ' + (after.keys[progressKey] === before.keys[progressKey] ? 'unchanged' : 'CHANGED') : 'not saved before'}; a progress save through the app ${saved.ok ? 'is kept' : 'FAILS' + (saved.error ? ' (' + saved.error + ')' : '')}; room for another 64 K: ${roomForProgress ? 'yes' : 'no'}`,
     ...Object.entries(after.keys)
