@@ -2,14 +2,14 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createRegistry } from '../../src/registry';
 import { TavroConfig } from '../../src/config';
-import { createMemoryKv } from '../../src/platform/kv';
+import { createMemoryKv, type KvBackend } from '../../src/platform/kv';
 import { createMemorySecure } from '../../src/platform/secure';
 import { createTavroStorage, KEYS, OTHER_KEYS, type TavroStorage } from '../../src/utils/storage';
 import { createTavroCache } from '../../src/utils/cache';
 import { createTavroHttp } from '../../src/utils/http';
 import { createTavroXtreamApi } from '../../src/api/xtream';
 import { createTavroAuth } from '../../src/services/auth';
-import { createTavroCatalog } from '../../src/services/catalog';
+import { createTavroCatalog, LIVE_STORE_CHARS } from '../../src/services/catalog';
 import type { LiveStream } from '../../src/services/catalog-shared';
 import { createAccounts } from '../../sim/accounts';
 import { createXtreamServer, type XtreamServer } from '../../sim/xtream';
@@ -35,8 +35,8 @@ beforeEach(async () => {
 });
 afterEach(() => vi.restoreAllMocks());
 
-function world() {
-  const kv = createMemoryKv();
+function world(opts: { kv?: KvBackend & { failWrites?: boolean }; liveStoreChars?: number } = {}) {
+  const kv = opts.kv ?? createMemoryKv();
   const storage = createTavroStorage(kv, createMemorySecure());
   const reg = createRegistry();
   reg.set('TavroConfig', { ...TavroConfig, PANEL_ORIGIN: panel.url, PANEL_BASE_URL: panel.url + '/api/', PARENTAL_PIN_DEFAULT: '0000' });
@@ -45,7 +45,7 @@ function world() {
   reg.set('TavroHttp', createTavroHttp(reg));
   reg.set('TavroXtreamApi', createTavroXtreamApi(reg));
   reg.set('TavroAuth', createTavroAuth(reg));
-  const catalog = createTavroCatalog(reg, { parts: [] });
+  const catalog = createTavroCatalog(reg, { parts: [], liveStoreChars: opts.liveStoreChars });
   reg.set('TavroCatalog', catalog);
   const login = async (username = 'demo', password = 'demo123') => {
     const session = await reg.get('TavroXtreamApi')!.authenticate(xtream.url, username, password);
@@ -63,6 +63,23 @@ function reread(storage: TavroStorage) {
   reg.set('TavroStorage', storage);
   const catalog = createTavroCatalog(reg, { parts: [] });
   return { cats: catalog.getLiveCategories(), streams: catalog.getLiveStreams() };
+}
+
+/** A key-value backend that refuses a write past a total size, as the browser does. */
+function quotaKv(limit: number) {
+  const kv = createMemoryKv();
+  const used = () => [...kv.map].reduce((n, [k, v]) => n + k.length + v.length, 0);
+  const q = {
+    ...kv,
+    limit,
+    used,
+    setItem(key: string, value: string) {
+      const old = kv.map.get(key);
+      if (used() - (old === undefined ? 0 : key.length + old.length) + key.length + value.length > q.limit) throw new Error('QuotaExceededError');
+      kv.map.set(key, value);
+    },
+  };
+  return q;
 }
 
 /** A Panel arrangement of two categories whose channels are these server ids, plus ids no server has. */
@@ -174,16 +191,92 @@ describe('syncAll', () => {
   });
 
   it('works from memory when the store refuses the lists, and stores them at the next sync', async () => {
-    const w = world();
+    const kv = createMemoryKv();
+    const w = world({ kv });
     const session = await w.login();
-    w.kv.failWrites = true;
+    kv.failWrites = true;
     const { streams } = await w.catalog.syncAll(session);
     expect(w.catalog.getLiveStreams()).toBe(streams);
     expect(w.storage.get(KEYS.LIVE_STREAMS)).toBeUndefined();
     expect(console.error).toHaveBeenCalledWith(expect.stringContaining('[Catalog]'), expect.objectContaining({ key: KEYS.LIVE_STREAMS }));
-    w.kv.failWrites = false;
+    kv.failWrites = false;
     await w.catalog.syncAll(session);
     expect(reread(w.storage).streams).toEqual(streams);
+  });
+
+  it('leaves no list or marker of the previous line behind when the store refuses everything, and keeps the account', async () => {
+    const kv = createMemoryKv();
+    const w = world({ kv });
+    const previous = await w.login('adulto', 'adulto123');
+    await w.catalog.syncAll(previous);
+    expect(w.catalog.isCatalogForSession(previous)).toBe(true);
+    const session = await w.login();
+    const account = w.storage.get(KEYS.SESSION);
+    w.storage.set(OTHER_KEYS.VOD_PROGRESS, '{"demo":{}}');
+    kv.failWrites = true;
+
+    const { cats, streams } = await w.catalog.syncAll(session);
+    const own = (await w.xtreamApi.getLiveStreams(xtream.url, 'demo', 'demo123')) as LiveStream[];
+    expect(ids(streams).sort()).toEqual(ids(own).sort());
+    expect(w.catalog.getLiveStreams()).toBe(streams);
+    expect(w.catalog.getLiveCategories()).toBe(cats);
+    for (const key of [KEYS.LIVE_STREAMS, KEYS.CATALOG_USER, OTHER_KEYS.CATALOG_SERVER]) expect(w.storage.get(key)).toBeUndefined();
+    expect(w.catalog.isCatalogForSession(previous)).toBe(false);
+    expect(reread(w.storage).streams).toEqual([]);
+    // Both lines get the same Panel categories: the stored text already was this line's.
+    expect([[], cats]).toContainEqual(reread(w.storage).cats);
+    expect(w.storage.get(KEYS.SESSION)).toBe(account);
+    expect(w.storage.get(OTHER_KEYS.VOD_PROGRESS)).toBe('{"demo":{}}');
+  });
+
+  it('drops the previous line\'s list when the new one does not fit, which leaves room for the progress', async () => {
+    const kv = quotaKv(Infinity);
+    const w = world({ kv });
+    await w.catalog.syncAll(await w.login());
+    const before = w.catalog.getLiveStreams().length;
+    const session = await w.login('adulto', 'adulto123');
+    // Room for the markers and categories of the next line, not for its longer channel list.
+    kv.limit = kv.used() + 300;
+
+    const { streams } = await w.catalog.syncAll(session);
+    expect(w.catalog.getLiveStreams()).toBe(streams);
+    expect(streams.length).toBeGreaterThan(before);
+    expect(w.storage.get(KEYS.LIVE_STREAMS)).toBeUndefined();
+    expect(console.error).toHaveBeenCalledWith(expect.stringContaining('[Catalog]'), expect.objectContaining({ key: KEYS.LIVE_STREAMS }));
+    // What is stored is this line's: its markers and categories.
+    expect(w.catalog.isCatalogForSession(session)).toBe(true);
+    expect(reread(w.storage).cats).toEqual(w.catalog.getLiveCategories());
+    const progress = JSON.stringify({ adulto: { 'movie:1': { kind: 'movie', id: '1', positionMs: 60_000, title: 'x'.repeat(2_000) } } });
+    w.storage.set(OTHER_KEYS.VOD_PROGRESS, progress);
+    expect(w.storage.get(OTHER_KEYS.VOD_PROGRESS)).toBe(progress);
+  });
+
+  it('stores a 20 000-channel line within its budget in a store of the browser\'s size', async () => {
+    await xtream.knobs.set({ catalogSize: { channels: 20_000, films: 0, series: 0 } });
+    const kv = quotaKv(5_242_880);
+    const w = world({ kv });
+    const session = await w.login('adulto', 'adulto123');
+    const { streams } = await w.catalog.syncAll(session);
+    expect(streams).toHaveLength(20_000);
+    const stored = w.storage.get(KEYS.LIVE_STREAMS)!;
+    expect(stored.length).toBeLessThan(LIVE_STORE_CHARS);
+    expect(reread(w.storage).streams).toEqual(streams);
+    expect(w.storage.get(KEYS.SESSION)).toBeDefined();
+    // What is left of the origin's room for the session, favourites and progress.
+    expect(kv.limit - kv.used()).toBeGreaterThan(2_500_000);
+  });
+
+  it('stores the head of a list beyond its budget and serves the whole list for the run', async () => {
+    const w = world({ liveStoreChars: 3_000 });
+    const session = await w.login();
+    const { streams } = await w.catalog.syncAll(session);
+    const stored = w.storage.get(KEYS.LIVE_STREAMS)!;
+    expect(stored.length).toBeLessThanOrEqual(3_000);
+    const head = reread(w.storage).streams;
+    expect(head.length).toBeGreaterThan(0);
+    expect(head).toEqual(streams.slice(0, head.length));
+    expect(w.catalog.getLiveStreams()).toBe(streams);
+    expect(console.warn).toHaveBeenCalledWith(expect.stringMatching(/^\[Catalog\].*grande demais/), expect.objectContaining({ items: streams.length, stored: head.length }));
   });
 
   it('writes nothing when another line logged in while the lists were on their way', async () => {
