@@ -9,15 +9,16 @@ export async function openFloor(page: Page, url: string): Promise<void> {
   await page.waitForFunction(() => typeof (window as any).Hls === 'function', null, { timeout: 10_000 });
 }
 
-export function floorZap(page: Page, streamUrl: string, timeoutMs: number): Promise<FrameResult> {
+/** `config` is handed to hls.js as it is: `{}` for its defaults. */
+export function floorZap(page: Page, streamUrl: string, timeoutMs: number, config: Record<string, unknown> = {}): Promise<FrameResult> {
   return page.evaluate(
-    ({ streamUrl, timeoutMs }) => {
+    ({ streamUrl, timeoutMs, config }) => {
       const w = window as any;
       const video = document.getElementById('v') as HTMLVideoElement;
       const t0 = performance.now();
       return w.__bench.firstFrame(video, t0, timeoutMs, () => {
         if (w.__hls) w.__hls.destroy();
-        const hls = new w.Hls();
+        const hls = new w.Hls(config);
         w.__hls = hls;
         hls.on(w.Hls.Events.MANIFEST_PARSED, () => {
           video.play().catch(() => {});
@@ -26,7 +27,7 @@ export function floorZap(page: Page, streamUrl: string, timeoutMs: number): Prom
         hls.attachMedia(video);
       });
     },
-    { streamUrl, timeoutMs },
+    { streamUrl, timeoutMs, config },
   );
 }
 

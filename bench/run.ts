@@ -235,10 +235,17 @@ async function main(stackRef: { stop: (() => Promise<void>) | null }, abort: Abo
 
     const floorPage = await context.newPage();
     const floorRuns: FrameResult[] = [];
+    // The same library without its worker: how the app's module build of hls.js runs (it carries no
+    // inline worker), shown beside the floor for reading the ratio.
+    const bareRuns: FrameResult[] = [];
     try {
       await openFloor(floorPage, stack.page.url + FLOOR_PAGE);
       for (const t of targets) {
         floorRuns.push(await floorZap(floorPage, t.hlsUrl, ZAP_TIMEOUT_MS));
+        await floorPage.waitForTimeout(SETTLE_MS);
+      }
+      for (const t of targets) {
+        bareRuns.push(await floorZap(floorPage, t.hlsUrl, ZAP_TIMEOUT_MS, { enableWorker: false }));
         await floorPage.waitForTimeout(SETTLE_MS);
       }
       await stopFloor(floorPage);
@@ -255,6 +262,8 @@ async function main(stackRef: { stop: (() => Promise<void>) | null }, abort: Abo
       `app ${spread(a)}; floor ${spread(f)}; warm-up zap: app ${ms(appRuns[0].ms)}, floor ${ms(floorRuns[0].ms)}`,
       `frames detected by ${appRuns.find((r) => r.ok)?.how ?? '—'}; ${ZAPS} different channels, ids ${targets[1].id}…${targets[targets.length - 1].id}`,
     ];
+    const nw = bareRuns.slice(1).filter((r) => r.ok).map((r) => r.ms);
+    notes.push(`bare hls.js without its worker (as the app's module build runs): median ${ms(median(nw))}, ${spread(nw)}; app against it ${(median(a) / median(nw)).toFixed(2)}`);
     if (failed || floorFailed) notes.push(`no first frame: app ${failed}, floor ${floorFailed} (${[...appRuns, ...floorRuns].find((r) => !r.ok)?.error ?? ''})`);
     const ok = failed === 0 && a.length > 0 && f.length > 0 && ratio <= TARGET.zapRatio;
     add(`zap: tap → first frame (median of ${a.length})`, ms(median(a)), ms(median(f)), `ratio ${ratio.toFixed(2)} ≤ ${TARGET.zapRatio}`, verdictOf(ok), notes);
