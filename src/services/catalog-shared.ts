@@ -22,7 +22,7 @@ export interface CategoryRecord {
 
 /**
  * A live channel. The catalog keeps it reduced (`slimLiveStream` of catalog.ts): ids as text, only
- * the fields below, none empty. The grade organization may rewrite some fields.
+ * the fields below, an empty one undefined. The grade organization may rewrite some fields.
  */
 export interface LiveStream {
   stream_id?: IdLike | null;
