@@ -101,11 +101,15 @@ export function normalizeUrlEntry(entry: unknown): PanelServerEntry | null {
   return { name, url };
 }
 
-/** Encrypted envelopes are still encrypted unless they also carry plain members of interest. */
+/**
+ * A payload marked `enc` is still encrypted; one with `ek` and `ct` is too, unless it also carries
+ * plain members of interest beside them.
+ */
 export function isStillEncrypted(payload: unknown, plainMembers: readonly string[] = []): boolean {
   if (!isObj(payload)) return false;
-  if (plainMembers.some((m) => payload[m] != null)) return false;
-  return payload.enc === true || (!!payload.ek && !!payload.ct);
+  if (payload.enc === true) return true;
+  if (!payload.ek || !payload.ct) return false;
+  return !plainMembers.some((m) => payload[m] != null);
 }
 
 const URL_MEMBERS = ['urls', 'panel_dns', 'dns'];
@@ -130,7 +134,8 @@ export function extractUrlsFromPayload(payload: unknown): PanelServerEntry[] {
   if (!isObj(payload) || isStillEncrypted(payload, URL_MEMBERS)) return [];
   const out: PanelServerEntry[] = [];
   const seen = new Set<string>();
-  const listField = LIST_FIELDS.find((f) => payload[f] !== undefined);
+  // A null member is an absent one: the next list member is read.
+  const listField = LIST_FIELDS.find((f) => payload[f] != null);
   if (listField && Array.isArray(payload[listField])) collectEntries(payload[listField], out, seen, 0);
   for (const f of SINGLE_FIELDS) if (payload[f] != null) collectEntries(payload[f], out, seen, 0);
   return out;

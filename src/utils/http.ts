@@ -134,10 +134,31 @@ export function maskFormText(text: string): string {
   );
 }
 
+/** Masks the secret pairs of form-encoded text; each value runs to the next "&", whatever it holds. */
+function maskFormPairs(text: string): string {
+  return text
+    .split('&')
+    .map((pair) => {
+      const eq = pair.indexOf('=');
+      if (eq <= 0) return pair;
+      const name = pair.slice(0, eq);
+      return isSecretName(decodeName(name)) ? `${name}=${MASK}` : pair;
+    })
+    .join('&');
+}
+
+// A whole text of name=value pairs: a form body, or a query. Encoded values may still hold a quote.
+const FORM_TEXT = /^[^\s&=]+=[^\s&]*(?:&[^\s&=]+=[^\s&]*)*$/;
+
 /** Masks the query of a URL (and of any URL inside a text). */
 export function maskUrl(url: string): string {
   if (!url) return '';
-  return maskFormText(String(url));
+  const u = String(url);
+  const q = u.indexOf('?');
+  if (q < 0) return maskFormText(u);
+  const hash = u.indexOf('#', q);
+  const end = hash < 0 ? u.length : hash;
+  return maskFormText(u.slice(0, q + 1) + maskFormPairs(u.slice(q + 1, end)) + u.slice(end));
 }
 
 /**
@@ -220,7 +241,8 @@ export function maskBodyText(text: string): string {
   if (!text) return '';
   const t = text.trimStart();
   const json = t.startsWith('{') || t.startsWith('[');
-  return maskFormText(json ? maskJsonText(text) : text);
+  if (json) return maskFormText(maskJsonText(text));
+  return maskFormText(FORM_TEXT.test(text) ? maskFormPairs(text) : text);
 }
 
 // ---------------------------------------------------------------------------------------------

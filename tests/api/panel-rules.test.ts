@@ -34,9 +34,11 @@ describe('extractUrlsFromPayload', () => {
     },
     { name: 'data list when urls is absent', payload: { data: ['x.test'] }, want: ['x.test'] },
     { name: 'first present list member not a list gives no list', payload: { urls: 'a.test', data: ['b.test'] }, want: [] },
+    { name: 'a null list member is absent', payload: { urls: null, servers: ['b.test'] }, want: ['b.test'] },
     { name: 'single members after the list', payload: { urls: ['a.test'], panel_dns: 'p.test', server_dns: { url: 's.test' }, dns: ['d.test'], server: 'a.test' }, want: ['a.test', 'p.test', 'http://s.test', 'd.test'] },
     { name: 'still encrypted', payload: { ek: 'k', ct: 'c', iv: 'i' }, want: [] },
     { name: 'envelope with plain urls counts as plain', payload: { ek: 'k', ct: 'c', urls: ['a.test'] }, want: ['a.test'] },
+    { name: 'enc marker with plain urls stays encrypted', payload: { enc: true, urls: ['a.test'] }, want: [] },
     { name: 'not an object', payload: ['a.test'], want: [] },
     { name: 'raw page', payload: { raw: '<html>' }, want: [] },
   ])('$name', ({ payload, want }) => {
@@ -99,6 +101,7 @@ describe('brandingFromPayload', () => {
     { name: 'explicit empty logo clears it', payload: { branding: { logo_url: '' } }, want: { logo: '' } },
     { name: 'a server list without branding changes nothing', payload: { urls: ['a.test'] }, want: {} },
     { name: 'still encrypted', payload: { enc: true, ek: 'k', ct: 'c' }, want: {} },
+    { name: 'enc marker with a plain branding stays encrypted', payload: { enc: true, branding: { name: 'X' } }, want: {} },
   ])('$name', ({ payload, want }) => expect(brandingFromPayload(payload, cfg)).toEqual(want));
 });
 

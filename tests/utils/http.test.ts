@@ -236,10 +236,13 @@ describe('request log', () => {
     await http.fetchJson(origin + '/api/api.php', { method: 'post', body: JSON.stringify({ password: 'pw-json', nested: { refresh_token: { v: 'tk-json' } }, n: 1 }), headers: { Authorization: 'Bearer tk-hdr' } });
     await http.fetchJson(origin + '/secret-answer');
     await http.fetchJson(origin + '/form-answer');
+    // A quote is left as it is by URI encoding: the value still runs to the next "&".
+    await http.fetchJson(`${origin}/player_api.php?username=ana&password=${encodeURIComponent("pw'quote-q")}&action=y`, { bare: true });
+    await http.postForm(origin + '/api/api.php', { password: "f'quote-form", name: 'ok' });
 
     const entries = http.getAuthLog();
     const dump = JSON.stringify(entries) + JSON.stringify([...info.mock.calls, ...warn.mock.calls]);
-    for (const secret of ['pw-q', 'tk-q', 'p2-q', 'APP-KEY-123', 'pw-form', 'pw-json', 'tk-json', 'tk-hdr', 'pw-in-answer', 'tk-in-answer', 'key-in-answer', 'q-in-answer', 'sec-in-form']) {
+    for (const secret of ['pw-q', 'tk-q', 'p2-q', 'APP-KEY-123', 'pw-form', 'pw-json', 'tk-json', 'tk-hdr', 'pw-in-answer', 'tk-in-answer', 'key-in-answer', 'q-in-answer', 'sec-in-form', 'quote-q', 'quote-form']) {
       expect(dump).not.toContain(secret);
     }
     expect(entries[0].url).toBe(origin + '/player_api.php?username=ana&password=***&action=x');
@@ -248,6 +251,8 @@ describe('request log', () => {
     expect(entries[2].headers['X-App-Key']).toBe('***');
     expect(JSON.parse(entries[3].bodySent)).toEqual({ password: '***', nested: { refresh_token: '***' }, n: 1 });
     expect(entries[4].bodyPreview).toContain('"username":"ana"');
+    expect(entries[6].url).toBe(origin + '/player_api.php?username=ana&password=***&action=y');
+    expect(entries[7].bodySent).toBe('password=***&name=ok');
     expect(info.mock.calls.some((c) => String(c[0]).startsWith('[TavroHttp] GET 200 '))).toBe(true);
   });
 
