@@ -281,14 +281,16 @@ export function createTavroAuth(reg: Registry): TavroAuth {
       return session;
     }
 
-    const kind: AuthKind = lastKind ?? refusal.authKind ?? 'credentials';
+    const last = (lastFailure ?? {}) as Partial<AppError>;
+    const kind: AuthKind = lastKind ?? last.authKind ?? 'credentials';
+    const fields = { authKind: kind, failAt: last.failAt, cause: lastFailure };
     let error: AppError;
-    if (kind === 'user' || refusal.code === 'USER_NOT_FOUND') {
-      error = new AppError(AUTH_MESSAGES.USER_NOT_FOUND, { code: 'USER_NOT_FOUND', authKind: kind, failAt: refusal.failAt, cause: refusal });
-    } else if (kind === 'password' || refusal.code === 'BAD_PASSWORD') {
-      error = new AppError(AUTH_MESSAGES.BAD_PASSWORD, { code: 'BAD_PASSWORD', authKind: kind, failAt: refusal.failAt, cause: refusal });
+    if (kind === 'user' || last.code === 'USER_NOT_FOUND') {
+      error = new AppError(AUTH_MESSAGES.USER_NOT_FOUND, { code: 'USER_NOT_FOUND', ...fields });
+    } else if (kind === 'password' || last.code === 'BAD_PASSWORD') {
+      error = new AppError(AUTH_MESSAGES.BAD_PASSWORD, { code: 'BAD_PASSWORD', ...fields });
     } else {
-      error = new AppError(AUTH_MESSAGES.AUTH_REJECTED, { code: 'AUTH_REJECTED', authKind: kind, failAt: refusal.failAt, cause: refusal });
+      error = new AppError(AUTH_MESSAGES.AUTH_REJECTED, { code: 'AUTH_REJECTED', ...fields });
     }
     log.warn(TAG, `login recusado após ${list.length} servidores`, { kind });
     throw error;

@@ -211,7 +211,8 @@ describe('loginWithCredentials', () => {
     await knobs(1, { down: true });
     const err = await w.auth.loginWithCredentials('demo', PASSWORD, [A, B]).catch((e: unknown) => e);
     expect(err).toMatchObject({ code: 'USER_NOT_FOUND', authKind: 'user', message: 'Este usuário não confere ou não está cadastrado.' });
-    expect((err as { cause?: { code?: string } }).cause?.code).toBe('USER_NOT_FOUND');
+    // The failure points at the last server tried, here the unreachable one.
+    expect(err).toMatchObject({ failAt: 'xtream.authenticate', cause: { code: 'CONNECTION', message: 'Rede indisponível' } });
   });
 
   it('without candidates and nothing stored: NO_DNS', async () => {
