@@ -399,7 +399,10 @@ export function errorFromHtmlBody(
     if (/EXPIRED|BANNED|DISABLED|INACTIVE/i.test(`${code} ${detail}`)) {
       return new AppError(XTREAM_MESSAGES.EXPIRED, { code: 'ACCOUNT_EXPIRED', authKind: 'expired', httpStatus: status, url: ctx.url, body: pageStart, failAt: ctx.failAt, xuiCode: code || 'EXPIRED' });
     }
-    if (!code && (status < 200 || status > 299)) return serverFailure(status, ctx.url, page, ctx.failAt);
+    // On an error status only a code refuses the line: the heading of a web server's own error page
+    // (a parked address) is no code.
+    const pageCode = h2Code || (!!code && !fromH2);
+    if (!pageCode && (status < 200 || status > 299)) return serverFailure(status, ctx.url, page, ctx.failAt);
     return refusal(authKindFromCode(code, detail), { httpStatus: status, url: ctx.url, body: page, failAt: ctx.failAt, xuiCode: code || 'INVALID_CREDENTIALS' });
   }
   const message = isXui ? `${XTREAM_MESSAGES.XUI_DEBUG}${code ? ` [${code}]` : ''}${XTREAM_MESSAGES.XUI_HINT}` : XTREAM_MESSAGES.HTML_OTHER;

@@ -208,6 +208,8 @@ describe('the failure an HTML page stands for', () => {
     { name: 'wrong password code', page: '<html><h2>WRONG_PASSWORD</h2></html>', status: 200, isAuth: true, code: 'BAD_PASSWORD', kind: 'password' },
     { name: 'a page without a code on a 200', page: '<html><body>hello</body></html>', status: 200, isAuth: true, code: 'AUTH_REJECTED', kind: 'credentials' },
     { name: 'a page without a code on an error status', page: '<html><h1>404 Not Found</h1></html>', status: 404, isAuth: true, code: 'HTTP_ERROR', kind: undefined },
+    { name: 'a web server heading on an error status is no code', page: '<html><h2>404 - File or directory not found.</h2></html>', status: 404, isAuth: true, code: 'HTTP_ERROR', kind: undefined },
+    { name: 'a code on an error status still refuses', page: '<html><p>error: USER_NOT_FOUND</p></html>', status: 404, isAuth: true, code: 'USER_NOT_FOUND', kind: 'user' },
     { name: 'a catalog request', page: '<html><h2>EXPIRED</h2></html>', status: 200, isAuth: false, code: 'XTREAM_HTML', kind: undefined },
   ])('$name', ({ page, status, isAuth, code, kind }) => {
     const e = errorFromHtmlBody(page, { ...ctx, status, isAuth });
