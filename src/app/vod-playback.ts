@@ -558,7 +558,8 @@ export function install(ctx: AppCtx): void {
 
   async function ensureVodCatalog(force = false): Promise<boolean> {
     const session = currentSession();
-    if (!session?.serverBase) return false;
+    // A session without a server address still syncs: its failure is shown, not a lasting "Carregando…".
+    if (!session) return false;
     const catalog = reg.get('TavroCatalog') as Loose;
     if (!catalog) return false;
     if (!force && catalog.hasVodCatalog?.(session)) {

@@ -241,13 +241,10 @@ export function ratingOf(...sources: unknown[]): string {
   return '';
 }
 
-export function plotOf(...sources: unknown[]): string {
-  for (const src of sources) {
-    if (!isObj(src)) continue;
-    const p = firstText([infoOf(src), src], ['plot', 'description']);
-    if (p) return p;
-  }
-  return '';
+/** The detail answer's plot (its `info` first), else the title's own (its `info` last). */
+export function plotOf(extra: unknown, title?: unknown): string {
+  const fields = ['plot', 'description'];
+  return firstText([infoOf(extra), extra], fields) || firstText([title, infoOf(title)], fields);
 }
 
 export const nameOf = (item: unknown): string => (isObj(item) ? asText(item.name) || asText(item.title) : '');

@@ -424,6 +424,14 @@ describe('catalog on demand', () => {
     await expect(m.ctrl.ensureVodCatalog!(true)).resolves.toBe(false);
   });
 
+  it('a session without a server address fails its sync and says so on the VOD tab', async () => {
+    const m = mountPlayback({ session: { serverBase: '' } });
+    await m.ctrl.activateTab!('vod');
+    await expect(m.ctrl.ensureVodCatalog!(true)).resolves.toBe(false);
+    expect(m.$('vod-empty').textContent).toBe(VOD_PLAY_TEXT.syncFailed);
+    expect(m.$('vod-empty').hidden).toBe(false);
+  });
+
   it('a second call while a sync runs waits for it instead of starting another', async () => {
     const m = mountPlayback();
     let finish!: () => void;

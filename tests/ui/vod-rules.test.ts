@@ -97,9 +97,11 @@ describe('field readers', () => {
     expect(ratingOf(item)).toBe(out);
   });
 
-  it('plot: the detail answer (its info first) before the title', () => {
+  it('plot: the detail answer (its info first) before the title (its own fields first)', () => {
     expect(plotOf({ plot: 'resposta', info: { description: ' da info ' } }, { plot: 'catálogo' })).toBe('da info');
     expect(plotOf(null, { description: 'catálogo' })).toBe('catálogo');
+    expect(plotOf(null, { description: 'do título', info: { plot: 'da info do título' } })).toBe('do título');
+    expect(plotOf(null, { info: { plot: 'da info do título' } })).toBe('da info do título');
     expect(plotOf({}, {})).toBe('');
   });
 
