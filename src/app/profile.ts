@@ -2,7 +2,7 @@
 // parental control, DNS protection) and the reconnect that refreshes the line from the Panel.
 
 import type { AppCtx } from './state';
-import { KEYS } from '../utils/storage';
+import { KEYS, OTHER_KEYS } from '../utils/storage';
 import { TavroConfig } from '../config';
 import { byId, h, setText, show } from '../ui/dom';
 import { log } from '../utils/log';
@@ -362,6 +362,18 @@ export function install(ctx: AppCtx): void {
     if (recent !== undefined) st.set(KEYS.RECENT, recent);
   }
 
+  // The reconnect tries the Panel's other servers before the current one, so the same account
+  // usually comes back on another address. It is still the same line: its favourites and recent
+  // list go with it. Another user name is another line, and enterApp drops them.
+  function keepLineAcrossServers(session: Loose): void {
+    const st = storage();
+    const known = st?.getJson<Loose>(OTHER_KEYS.FAVORITES_LINE, null);
+    if (!st || !known || typeof known !== 'object' || typeof known.user !== 'string') return;
+    const server = String(session?.serverBase ?? '').trim();
+    const sameUser = known.user.trim().toLowerCase() === String(session?.username ?? '').trim().toLowerCase();
+    if (server && sameUser) st.setJson(OTHER_KEYS.FAVORITES_LINE, { server, user: known.user });
+  }
+
   async function doReconnect(): Promise<void> {
     const btn = el<HTMLButtonElement>('btn-reconnect');
     if (reconnecting || btn?.disabled) return;
@@ -383,6 +395,7 @@ export function install(ctx: AppCtx): void {
       const session = result?.session ?? storedSession();
       if (ctrl.gateIfExpired?.(session)) return;
 
+      keepLineAcrossServers(session);
       clearCatalogForReconnect();
       setReconnectMsg('Sincronizando conteúdo…', false);
       ctrl.setSplashProgress?.(0, 'Sincronizando conteúdo…');

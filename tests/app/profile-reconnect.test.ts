@@ -166,8 +166,12 @@ describe('reconnect', () => {
     expect(cleared).toEqual([undefined, undefined, true]);
   });
 
-  it('the same line coming back keeps both favourite lists and the recent list', async () => {
-    const m = setup({ next: line({ username: 'ana' }) });
+  it.each([
+    { name: 'on the same server', next: { username: 'ana' } },
+    { name: 'on another of the Panel\'s servers', next: { username: 'ana', serverBase: 'http://127.0.0.2:9' } },
+    { name: 'with the user name in other capitals', next: { username: 'ANA', serverBase: 'http://127.0.0.2:9/' } },
+  ])('the same account back $name keeps both favourite lists and the recent list', async ({ next }) => {
+    const m = setup({ next: line(next) });
     await reconnect(m.app);
     expect(m.storage.getJson(KEYS.FAVORITES)).toEqual(['10']);
     expect(m.storage.getJson(KEYS.VOD_FAVORITES)).toEqual(['movies:7']);
@@ -175,8 +179,11 @@ describe('reconnect', () => {
     expect(m.app.ctx.state.favorites).toEqual(['10']);
   });
 
-  it('another line from the Panel starts without the old favourites and recent list', async () => {
-    const m = setup({ next: line({ username: 'bia' }) });
+  it.each([
+    { name: 'on the same server', next: { username: 'bia' } },
+    { name: 'on another server', next: { username: 'bia', serverBase: 'http://127.0.0.2:9' } },
+  ])('another user from the Panel $name starts without the old favourites and recent list', async ({ next }) => {
+    const m = setup({ next: line(next) });
     await reconnect(m.app);
     expect(m.storage.get(KEYS.FAVORITES)).toBeUndefined();
     expect(m.storage.get(KEYS.VOD_FAVORITES)).toBeUndefined();
