@@ -237,7 +237,7 @@ export function install(ctx: AppCtx): void {
         expiresAtSeconds: storedSame ? stored.expiresAtSeconds : (error as Loose)?.userInfo?.exp_date ? Number((error as Loose).userInfo.exp_date) || undefined : undefined,
         isTrial: storedSame ? !!stored.isTrial : false,
         userInfo: { auth: 0, status: 'Expired' },
-        serverInfo: {},
+        serverInfo: null,
         _active: false,
       };
       auth?.saveSession?.(session as unknown as Session);
