@@ -556,6 +556,9 @@ export function install(ctx: AppCtx): void {
     show(node, true);
   }
 
+  let syncedLine: string | null = null;
+  const lineOf = (session: Loose) => `${String(session?.serverBase ?? '').trim().toLowerCase().replace(/\/+$/, '')}|${String(session?.username ?? '').trim().toLowerCase()}`;
+
   async function ensureVodCatalog(force = false): Promise<boolean> {
     const session = currentSession();
     // A session without a server address still syncs: its failure is shown, not a lasting "Carregando…".
@@ -572,6 +575,13 @@ export function install(ctx: AppCtx): void {
       return !!catalog.hasSeriesCatalog?.(session);
     }
     if (typeof catalog.syncVodAndSeries !== 'function') return false;
+    // A server that answered without films or without series is not asked again in this run:
+    // the tab opening would otherwise start a full sync every time.
+    const line = lineOf(session);
+    if (syncedLine === line) {
+      redrawVod();
+      return true;
+    }
     syncing = true;
     try {
       await catalog.syncVodAndSeries(session, (percent: unknown, label?: string) => {
@@ -579,6 +589,7 @@ export function install(ctx: AppCtx): void {
         if (state.currentView === 'splash') ctrl.setSplashProgress?.(p, label);
         else showVodEmpty(`${label || VOD_PLAY_TEXT.loading} (${p}%)`);
       });
+      syncedLine = line;
       redrawVod();
       if (state.currentTab === 'history') svc('TavroHistory')?.refresh?.();
       return true;

@@ -463,6 +463,15 @@ describe('catalog on demand', () => {
     expect(m.$('vod-empty').textContent).toBe(VOD_PLAY_TEXT.syncFailed);
   });
 
+  it('a line whose sync succeeded is not synced again in the run, even with a kind missing', async () => {
+    const m = mountPlayback();
+    vi.spyOn(m.catalog, 'hasVodCatalog').mockReturnValue(false);
+    const sync = vi.spyOn(m.catalog, 'syncVodAndSeries').mockResolvedValue({} as never);
+    await expect(m.ctrl.ensureVodCatalog!(true)).resolves.toBe(true);
+    await expect(m.ctrl.ensureVodCatalog!(true)).resolves.toBe(true);
+    expect(sync).toHaveBeenCalledTimes(1);
+  });
+
   it('not forced, with a catalog: redraws and answers true without syncing', async () => {
     const m = mountPlayback();
     const sync = vi.spyOn(m.catalog, 'syncVodAndSeries');
