@@ -146,6 +146,11 @@ export function install(ctx: AppCtx): void {
     show(el('profile-sheet'), false);
   }
 
+  function scrollSheetTop(): void {
+    const body = el('profile-sheet')?.querySelector<HTMLElement>('.profile-body');
+    if (body) body.scrollTop = 0;
+  }
+
   function showPanelOnly(name: string | null): void {
     for (const p of PROFILE_PANELS) show(el('profile-panel-' + p), p === name);
   }
@@ -156,6 +161,7 @@ export function install(ctx: AppCtx): void {
     show(el('btn-profile-back'), false);
     showPanelOnly(null);
     show(el('profile-menu'), true);
+    scrollSheetTop();
     void refreshNetProtectMenuHint();
   }
 
@@ -165,7 +171,7 @@ export function install(ctx: AppCtx): void {
     show(el('btn-profile-back'), true);
     show(el('profile-menu'), false);
     showPanelOnly(name);
-    el('profile-sheet')?.querySelector('.profile-body')?.scrollTo?.({ top: 0 });
+    scrollSheetTop();
     if (name === 'account') fillAccountPanel();
     else if (name === 'renew') clearRenewMsg();
     else if (name === 'info') fillInfoPanel();
