@@ -268,7 +268,7 @@ export function install(ctx: AppCtx): void {
     try {
       const status = (await net.getStatus()) ?? {};
       if (token !== hintToken) return;
-      const label = String(status.label ?? '').trim() || (status.mode ? modeTitle(net, status.mode) : '');
+      const label = String(status.label ?? '').trim() || modeTitle(net, status.mode);
       setText(el('profile-net-desc'), status.active === true ? 'Ativo: ' + label : label || NET_HINT_DEFAULT);
     } catch {}
   }

@@ -430,6 +430,14 @@ describe('DNS protection with the service', () => {
     expect(m.$('profile-net-status').classList.contains('is-muted')).toBe(true);
     expect(m.options().find((o) => o.selected)?.mode).toBe('auto');
     await m.ctrl.refreshNetProtectMenuHint!();
+    expect(m.text('profile-net-desc')).toBe('Automático');
+  });
+
+  it('a status read that fails leaves the hint as it was', async () => {
+    const net = netService({ mode: 'google', active: true });
+    net.getStatus.mockRejectedValueOnce(new Error('plugin down'));
+    const m = mountWith(net);
+    await m.ctrl.refreshNetProtectMenuHint!();
     expect(m.text('profile-net-desc')).toBe('DNS fixo Google ou Cloudflare no Wi‑Fi');
   });
 
