@@ -153,6 +153,17 @@ export function channelLabel(ch: ChannelLike): string {
   return present(ch.num) ? String(ch.num).trim() + ' ' + name : name;
 }
 
+/** The now-playing strip: the number (when there is one) and the name, trimmed; no stand-in name. */
+export function nowPlayingLabel(ch: ChannelLike): string {
+  const name = typeof ch.name === 'string' ? ch.name : '';
+  return ((present(ch.num) ? String(ch.num) + ' ' : '') + name).trim();
+}
+
+/** A live search hit shows the channel's own name only. */
+export function searchHitName(ch: ChannelLike): string {
+  return typeof ch.name === 'string' ? ch.name.trim() : '';
+}
+
 export function channelLogo(ch: ChannelLike): string | null {
   return safeImageUrl(present(ch.stream_icon) ? ch.stream_icon : ch.logo);
 }
@@ -504,7 +515,7 @@ export function install(ctx: AppCtx): void {
       }
       return;
     }
-    setText(label, channelLabel(channel));
+    setText(label, nowPlayingLabel(channel));
     const src = channelLogo(channel);
     if (logo) {
       if (src) {
@@ -691,7 +702,7 @@ export function install(ctx: AppCtx): void {
       const hits = (cat?.searchLive?.(q) ?? []) as ChannelLike[];
       for (const ch of hits.slice(0, SEARCH_MAX)) {
         const i = searchHits.push({ kind: 'live', item: ch }) - 1;
-        frag.append(hitRow(i, channelLogo(ch), 'TV', channelLabel(ch)));
+        frag.append(hitRow(i, channelLogo(ch), 'TV', searchHitName(ch)));
       }
     }
     box.replaceChildren(frag);

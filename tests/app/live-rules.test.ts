@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeEpgTitle, epgEntries, nextRecent, pickNowProgram, toUnixSeconds, type EpgEntry } from '../../src/app/live';
+import { channelLabel, decodeEpgTitle, epgEntries, nextRecent, nowPlayingLabel, pickNowProgram, searchHitName, toUnixSeconds, type EpgEntry } from '../../src/app/live';
 
 const b64 = (t: string) => Buffer.from(t, 'utf8').toString('base64');
 const b64Latin1 = (t: string) => Buffer.from(t, 'latin1').toString('base64');
@@ -121,5 +121,15 @@ describe('recent list', () => {
     expect(out).toHaveLength(40);
     expect(out[0]).toBe('new');
     expect(out[39]).toBe('38');
+  });
+});
+
+describe('channel labels', () => {
+  it.each([
+    { name: 'number and name', ch: { num: 7, name: 'Rede Aurora' }, row: '7 Rede Aurora', strip: '7 Rede Aurora', hit: 'Rede Aurora' },
+    { name: 'no number', ch: { num: null, name: ' Rede ' }, row: 'Rede', strip: 'Rede', hit: 'Rede' },
+    { name: 'no name: the row says "Canal", the strip only the number', ch: { num: 12 }, row: '12 Canal', strip: '12', hit: '' },
+  ])('$name', ({ ch, row, strip, hit }) => {
+    expect([channelLabel(ch), nowPlayingLabel(ch), searchHitName(ch)]).toEqual([row, strip, hit]);
   });
 });

@@ -399,6 +399,8 @@ describe('search', () => {
     input.dispatchEvent(new Event('input'));
     const hits = document.querySelectorAll('#search-results .search-hit');
     expect(hits.length).toBe(60);
+    // Logo (or "TV") and the name: the number is not part of a hit.
+    expect([...hits].slice(0, 2).map((h) => h.querySelector('.search-name')?.textContent)).toEqual(['Canal 2', 'Canal 200']);
     (hits[0] as HTMLElement).click();
     expect(m.$('search-sheet').hidden).toBe(true);
     await settle(30);

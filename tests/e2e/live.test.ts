@@ -94,7 +94,14 @@ test.describe('live screen', () => {
   test('the guide sheet lists the programmes of a channel', async ({ page }) => {
     await loginToLive(page);
     await pickCategory(page, 'Esportes');
-    await channelRows(page).first().locator('.channel-guide').click();
+    // Start-up may still redraw the lists after the first view (its own render, the organization
+    // refresh): wait until the picked category is the one drawn, then take its first row by place.
+    await expect(page.locator('#category-list button.is-active')).toContainText('Esportes');
+    const first = page.locator('#channel-list .channel[aria-posinset="1"]');
+    await expect(first).toBeVisible();
+    const guide = first.locator('.channel-guide');
+    await expect(guide).toBeVisible();
+    await guide.click();
     await expect(page.locator('#guide-sheet')).toBeVisible();
     await expect(page.locator('#epg-list .epg-row').first()).toBeVisible();
     expect(await page.locator('#epg-list .epg-row').count()).toBeGreaterThan(2);
@@ -110,10 +117,11 @@ test.describe('live screen', () => {
     await page.fill('#search-input', 'arena');
     const hit = page.locator('#search-results .search-hit').first();
     await expect(hit).toBeVisible();
-    const name = (await hit.textContent())!.replace(/^TV/, '').trim();
+    // A hit shows the channel's name; the strip adds its number in front.
+    const name = (await hit.locator('.search-name').textContent())!.trim();
     await hit.click();
     await expect(page.locator('#search-sheet')).toBeHidden();
-    await expect(page.locator('#now-label')).toHaveText(name);
+    await expect(page.locator('#now-label')).toContainText(name);
     await expect.poll(async () => (await videoState(page)).time, { timeout: 20_000 }).toBeGreaterThan(0.5);
   });
 
