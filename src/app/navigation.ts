@@ -219,10 +219,11 @@ export function install(ctx: AppCtx, options: InstallOptions = {}): void {
     leaveFullscreen();
     const gen = ++state.mediaSwitchGen;
     await ctrl.releaseMusicPlayer?.();
-    if (state.mediaSwitchGen !== gen) return;
-    await ctrl.stopAllPlayback?.();
-    if (!still(gen)) return;
-    history?.open?.();
+    if (state.mediaSwitchGen === gen) {
+      await ctrl.stopAllPlayback?.();
+      if (still(gen)) history?.open?.();
+    }
+    // The catalog load does not belong to the media switch: it starts even when a newer switch won.
     const session = reg.get('TavroAuth')?.getSession() ?? null;
     const hasVod = (catalog as Loose)?.hasVodCatalog;
     if (typeof hasVod === 'function' && !hasVod.call(catalog, session) && ctrl.ensureVodCatalog) {

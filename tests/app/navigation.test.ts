@@ -111,6 +111,30 @@ describe('tabs', () => {
     expect(vod.openItem).toHaveBeenCalledWith({ id: 's' }, 'series');
   });
 
+  it.each([
+    { name: 'staying on the tab', leave: false, opened: 1, refreshed: 1 },
+    { name: 'leaving it before the stop ended', leave: true, opened: 0, refreshed: 0 },
+  ])('the history tab starts the film and series load when it is missing, $name', async ({ leave, opened, refreshed }) => {
+    const history = { open: vi.fn(), refresh: vi.fn(), close: vi.fn() };
+    const m = mountMainView({ extra: (reg) => (reg as any).set('TavroHistory', history) });
+    (m.catalog as any).hasVodCatalog = () => false;
+    const loading = deferred<boolean>();
+    const ensureVodCatalog = vi.fn(() => loading.promise);
+    m.ctx.ctrl.ensureVodCatalog = ensureVodCatalog;
+    const stopping = deferred<void>();
+    m.player.player.stop.mockImplementationOnce(() => stopping.promise);
+    tapNav('history');
+    await settle(10);
+    if (leave) tapNav('live');
+    stopping.resolve();
+    await settle(30);
+    expect(history.open).toHaveBeenCalledTimes(opened);
+    expect(ensureVodCatalog).toHaveBeenCalledWith(true);
+    loading.resolve(true);
+    await settle(10);
+    expect(history.refresh).toHaveBeenCalledTimes(refreshed);
+  });
+
   it('"Guia" without a channel says so, and closing it marks the tab that was current', async () => {
     const m = mountMainView();
     tapNav('history');
