@@ -148,15 +148,15 @@ export function createAppService(win: Window | undefined = typeof window !== 'un
         } catch (e) {
           log.warn(TAG, 'exitApp failed', e);
         }
-        // The shell's older exit request.
-        try {
-          const legacy = (win?.navigator as { app?: { exitApp?: () => void } } | undefined)?.app;
-          if (typeof legacy?.exitApp === 'function') {
-            legacy.exitApp();
-            return;
-          }
-        } catch {}
       }
+      // The shell's older exit request, also where the App plugin is missing.
+      try {
+        const legacy = (win?.navigator as { app?: { exitApp?: () => void } } | undefined)?.app;
+        if (typeof legacy?.exitApp === 'function') {
+          legacy.exitApp();
+          return;
+        }
+      } catch {}
       try {
         win?.close();
       } catch {}

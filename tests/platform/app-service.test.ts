@@ -103,6 +103,20 @@ describe('app service in a browser', () => {
     await service.exit();
     expect(close).toHaveBeenCalledTimes(1);
   });
+
+  it('uses the older exit request before closing the window when there is one', async () => {
+    const close = vi.spyOn(window, 'close').mockImplementation(() => {});
+    const legacyExit = vi.fn();
+    Object.defineProperty(navigator, 'app', { value: { exitApp: legacyExit }, configurable: true });
+    try {
+      service = createAppService(window);
+      await service.exit();
+      expect(legacyExit).toHaveBeenCalledTimes(1);
+      expect(close).not.toHaveBeenCalled();
+    } finally {
+      delete (navigator as { app?: unknown }).app;
+    }
+  });
 });
 
 describe('app service in the shell', () => {
