@@ -263,7 +263,7 @@ async function main(stackRef: { stop: (() => Promise<void>) | null }, abort: Abo
       `frames detected by ${appRuns.find((r) => r.ok)?.how ?? '—'}; ${ZAPS} different channels, ids ${targets[1].id}…${targets[targets.length - 1].id}`,
     ];
     const nw = bareRuns.slice(1).filter((r) => r.ok).map((r) => r.ms);
-    notes.push(`bare hls.js without its worker (as the app's module build runs): median ${ms(median(nw))}, ${spread(nw)}; app against it ${(median(a) / median(nw)).toFixed(2)}`);
+    notes.push(`bare hls.js without a worker (the app converts segments in one): median ${ms(median(nw))}, ${spread(nw)}; app against it ${(median(a) / median(nw)).toFixed(2)}`);
     if (failed || floorFailed) notes.push(`no first frame: app ${failed}, floor ${floorFailed} (${[...appRuns, ...floorRuns].find((r) => !r.ok)?.error ?? ''})`);
     const ok = failed === 0 && a.length > 0 && f.length > 0 && ratio <= TARGET.zapRatio;
     add(`zap: tap → first frame (median of ${a.length})`, ms(median(a)), ms(median(f)), `ratio ${ratio.toFixed(2)} ≤ ${TARGET.zapRatio}`, verdictOf(ok), notes);

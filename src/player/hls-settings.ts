@@ -2,6 +2,9 @@
 // Only types come from hls.js here, so this module costs nothing before the library loads.
 
 import type { HlsConfig, LoadPolicy, LoaderConfig } from 'hls.js';
+// The module build of the library has no inline worker: point it at the worker file, so that
+// segments are converted off the page's main thread.
+import hlsWorkerUrl from 'hls.js/dist/hls.worker.js?url';
 
 export interface HlsTuning {
   readonly backBufferSec: number;
@@ -44,6 +47,7 @@ export function hlsConfig(lowEnd: boolean, defaults: HlsPolicyDefaults = {}): Pa
   const t = lowEnd ? HLS_TUNING.lowEnd : HLS_TUNING.normal;
   return {
     enableWorker: true,
+    workerPath: hlsWorkerUrl,
     lowLatencyMode: false,
     backBufferLength: t.backBufferSec,
     maxBufferLength: t.forwardTargetSec,
