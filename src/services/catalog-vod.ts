@@ -409,6 +409,8 @@ function unpackSeries(row: unknown[], prefixes: string[]): SeriesItem | null {
 export interface VodCatalogOptions {
   /** Character budgets of the stored lists. */
   storeChars?: Partial<Record<VodKind, number>>;
+  /** Titles looked at per background step of a list's index. */
+  indexStep?: number;
 }
 
 const VOD_SLOTS: readonly SlotName[] = ['vodCats', 'vods', 'seriesCats', 'series'];
@@ -422,6 +424,36 @@ export const VOD_MESSAGES = Object.freeze({
 });
 
 type Settled = { ok: true; value: unknown } | { ok: false; error: unknown };
+
+/** Titles looked at per background step while a list's index is worked out. */
+const INDEX_STEP = 8192;
+
+/** Worked out once per title list: what the screens' lists filter and group by. */
+interface TitleIndex {
+  /** 1 where the title's own name reads as adult. */
+  adultName: Uint8Array;
+  /** Per title, the place of its category id in `catIds`. */
+  catOf: Uint32Array;
+  /** The category ids of the titles, as text, in order of first appearance. */
+  catIds: string[];
+  /** Each category's title positions, in catalog order. */
+  byCat: Map<string, readonly number[]>;
+  /** Adult flags per `catIds` entry, for the category list `catAdultOf`. */
+  catAdult: Uint8Array | null;
+  catAdultOf: CategoryRecord[] | null;
+}
+
+interface IndexBuild {
+  list: VodTitle[];
+  /** Titles looked at so far. */
+  done: number;
+  adultName: Uint8Array;
+  catOf: Uint32Array;
+  catIds: string[];
+  catPos: Map<string, number>;
+  members: number[][];
+  timer: ReturnType<typeof setTimeout> | null;
+}
 
 interface CategoryIndex {
   cats: CategoryRecord[];
@@ -444,18 +476,21 @@ function call(fn: () => Promise<unknown>): Promise<unknown> {
 
 export function makeVodCatalogPart(opts: VodCatalogOptions = {}): CatalogPartFactory {
   const budget = { ...VOD_STORE_CHARS, ...(opts.storeChars ?? {}) };
-  return (reg, shared) => createVodPart(reg, shared, budget);
+  const step = opts.indexStep !== undefined && opts.indexStep >= 1 ? Math.floor(opts.indexStep) : INDEX_STEP;
+  return (reg, shared) => createVodPart(reg, shared, budget, step);
 }
 
 /** The factory catalog.ts looks for. */
 export const createVodCatalogPart: CatalogPartFactory = makeVodCatalogPart();
 
-function createVodPart(reg: Registry, shared: CatalogShared, budget: Record<VodKind, number>): TavroVodCatalog {
+function createVodPart(reg: Registry, shared: CatalogShared, budget: Record<VodKind, number>, indexStep: number): TavroVodCatalog {
   // Titles decoded from a slot's stored list, keyed by that list: a reset slot reads afresh.
   const decoded = new WeakMap<object, VodTitle[]>();
   const catIndex: Partial<Record<VodKind, CategoryIndex>> = {};
-  // Per stored list, index by index: adult names and lower-cased names, made on first use.
-  const adultNames = new WeakMap<object, Uint8Array>();
+  // Per title list: adult names and category positions (worked out in the background once the
+  // list is set, finished at once when a list is wanted sooner), and lower-cased names for search.
+  const indexes = new WeakMap<object, TitleIndex>();
+  const builds: Partial<Record<VodKind, IndexBuild>> = {};
   const lowerNames = new WeakMap<object, string[]>();
   // On-demand asks per line: kinds a sync answered, and kinds asked for since.
   let claims = { line: '', answered: new Set<VodKind>(), asked: new Set<VodKind>() };
@@ -472,8 +507,84 @@ function createVodPart(reg: Registry, shared: CatalogShared, budget: Record<VodK
     if (!list) {
       list = unpackVodList(kind, raw);
       decoded.set(raw, list);
+      scheduleIndex(kind, list);
     }
     return list;
+  }
+
+  // ------------------------------------------------------------ title index
+
+  function newBuild(list: VodTitle[]): IndexBuild {
+    return { list, done: 0, adultName: new Uint8Array(list.length), catOf: new Uint32Array(list.length), catIds: [], catPos: new Map(), members: [], timer: null };
+  }
+
+  function advance(b: IndexBuild, count: number): void {
+    const { list, adultName, catOf, catIds, catPos, members } = b;
+    const end = Math.min(list.length, b.done + count);
+    for (let i = b.done; i < end; i++) {
+      const t = list[i];
+      adultName[i] = isAdultTitleName(t.name) ? 1 : 0;
+      const id = text(t.category_id);
+      let c = catPos.get(id);
+      if (c === undefined) {
+        c = catIds.length;
+        catPos.set(id, c);
+        catIds.push(id);
+        members.push([]);
+      }
+      catOf[i] = c;
+      members[c].push(i);
+    }
+    b.done = end;
+  }
+
+  function finishBuild(kind: VodKind, b: IndexBuild): TitleIndex {
+    advance(b, Infinity);
+    if (b.timer !== null) clearTimeout(b.timer);
+    b.timer = null;
+    if (builds[kind] === b) delete builds[kind];
+    const byCat = new Map<string, readonly number[]>();
+    b.catIds.forEach((id, c) => byCat.set(id, b.members[c]));
+    const idx: TitleIndex = { adultName: b.adultName, catOf: b.catOf, catIds: b.catIds, byCat, catAdult: null, catAdultOf: null };
+    indexes.set(b.list, idx);
+    return idx;
+  }
+
+  /** Starts working out a new list's index in small steps, so that no frame waits for it. */
+  function scheduleIndex(kind: VodKind, list: VodTitle[]): void {
+    const old = builds[kind];
+    if (old?.list === list) return;
+    if (old && old.timer !== null) clearTimeout(old.timer);
+    delete builds[kind];
+    if (list.length === 0 || indexes.has(list)) return;
+    const b = newBuild(list);
+    builds[kind] = b;
+    const step = () => {
+      b.timer = null;
+      if (builds[kind] !== b) return;
+      advance(b, indexStep);
+      if (b.done >= list.length) finishBuild(kind, b);
+      else b.timer = setTimeout(step, 0);
+    };
+    b.timer = setTimeout(step, 0);
+  }
+
+  function indexFor(kind: VodKind, list: VodTitle[]): TitleIndex {
+    const have = indexes.get(list);
+    if (have) return have;
+    const b = builds[kind];
+    return finishBuild(kind, b?.list === list ? b : newBuild(list));
+  }
+
+  /** Per category of the index, whether it is an adult one; kept while the category list stays. */
+  function adultCategories(kind: VodKind, idx: TitleIndex): Uint8Array {
+    const cats = categories(kind);
+    if (idx.catAdult && idx.catAdultOf === cats) return idx.catAdult;
+    const flags = new Uint8Array(idx.catIds.length);
+    idx.catIds.forEach((id, c) => (flags[c] = isAdultVodCategory(id, kind) ? 1 : 0));
+    idx.catAdult = flags;
+    idx.catAdultOf = cats;
+    return flags;
   }
 
   function categories(kind: VodKind): CategoryRecord[] {
@@ -500,6 +611,7 @@ function createVodPart(reg: Registry, shared: CatalogShared, budget: Record<VodK
     const packed = packVodList(kind, list, budget[kind]);
     const ok = shared.memSet(slot, packed.stored);
     decoded.set(packed.stored, list);
+    scheduleIndex(kind, list);
     const what = kind === 'series' ? 'séries' : 'filmes';
     if (!ok) log.warn('[Catalog]', `lista de ${what} não gravada; fica só na memória`, { items: list.length });
     else if (packed.kept < list.length) {
@@ -605,29 +717,24 @@ function createVodPart(reg: Registry, shared: CatalogShared, budget: Record<VodK
     return list.filter((t) => !isAdultVodItem(t, k) || shared.hasAdultAccess('vod', (t as { category_id?: unknown }).category_id, k));
   }
 
-  function adultNameFlags(all: VodTitle[]): Uint8Array {
-    let flags = adultNames.get(all);
-    if (!flags) {
-      flags = new Uint8Array(all.length);
-      for (let i = 0; i < all.length; i++) flags[i] = isAdultTitleName(all[i].name) ? 1 : 0;
-      adultNames.set(all, flags);
-    }
-    return flags;
-  }
-
   /**
    * The titles of a kind that pass `want`, in catalog order, without the locked adult ones: the
-   * same as filtering with `filterAdultVod`, over flags kept per list.
+   * same as filtering with `filterAdultVod`, over the list's index. `positions` narrows the titles
+   * looked at (a category's own).
    */
-  function pick(kind: VodKind, want: (t: VodTitle, i: number) => boolean, limit = Infinity): VodTitle[] {
+  function pick(kind: VodKind, want: ((t: VodTitle, i: number) => boolean) | null, positions?: readonly number[], limit = Infinity): VodTitle[] {
     const all = titles(kind);
-    const locked = shared.isParentalLocked();
-    const flags = locked ? adultNameFlags(all) : null;
+    const idx = shared.isParentalLocked() ? indexFor(kind, all) : null;
+    const adultName = idx?.adultName;
+    const catOf = idx?.catOf;
+    const catAdult = idx ? adultCategories(kind, idx) : null;
+    const n = positions ? positions.length : all.length;
     const out: VodTitle[] = [];
-    for (let i = 0; i < all.length && out.length < limit; i++) {
+    for (let j = 0; j < n && out.length < limit; j++) {
+      const i = positions ? positions[j] : j;
       const t = all[i];
-      if (!want(t, i)) continue;
-      if (flags && (flags[i] === 1 || isAdultVodCategory(t.category_id, kind)) && !shared.hasAdultAccess('vod', t.category_id, kind)) continue;
+      if (want && !want(t, i)) continue;
+      if (adultName && catOf && catAdult && (adultName[i] === 1 || catAdult[catOf[i]] === 1) && !shared.hasAdultAccess('vod', t.category_id, kind)) continue;
       out.push(t);
     }
     return out;
@@ -678,12 +785,14 @@ function createVodPart(reg: Registry, shared: CatalogShared, budget: Record<VodK
   function vodForCategory(kind: unknown, chipId?: unknown): VodTitle[] {
     const k = vodKind(kind);
     const id = text(chipId);
-    if (id === '' || id === VOD_CHIP.ALL) return pick(k, () => true);
+    if (id === '' || id === VOD_CHIP.ALL) return pick(k, null);
     if (id === VOD_CHIP.FAVORITES) {
       const fav = new Set(getVodFavoriteKeys());
       return fav.size === 0 ? [] : pick(k, (t) => fav.has(vodFavoriteKey(k, vodTitleId(k, t))));
     }
-    return pick(k, (t) => text(t.category_id) === id);
+    const all = titles(k);
+    if (all.length === 0) return [];
+    return pick(k, null, indexFor(k, all).byCat.get(id) ?? []);
   }
 
   function search(kind: VodKind, q: string): VodTitle[] {
@@ -694,7 +803,7 @@ function createVodPart(reg: Registry, shared: CatalogShared, budget: Record<VodK
       lowerNames.set(all, names);
     }
     const lower = names;
-    return pick(kind, (_t, i) => lower[i].includes(q), VOD_SEARCH_MAX);
+    return pick(kind, (_t, i) => lower[i].includes(q), undefined, VOD_SEARCH_MAX);
   }
 
   function searchVod(query: unknown): VodSearchResult {

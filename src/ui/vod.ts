@@ -672,9 +672,13 @@ export function createTavroVod(reg: Registry, options: VodOptions = {}): TavroVo
       grid.addEventListener('scroll', onGridScroll, { passive: true });
     }
     appendPage();
+    // The first frame paints one page; the second page waits for the frame after it.
     if (drawn < gridItems.length) {
       frame(() => {
-        if (gen === renderGen) appendPage();
+        if (gen !== renderGen) return;
+        frame(() => {
+          if (gen === renderGen) appendPage();
+        });
       });
     }
   }

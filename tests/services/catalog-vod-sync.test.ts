@@ -204,6 +204,28 @@ describe('syncVodAndSeries', () => {
     expect(writes).not.toHaveBeenCalled();
   });
 
+  it('the screens\' lists follow the synced lists and match the per-title adult rule', async () => {
+    const w = world({ raw: OLD_RAW });
+    w.catalog.ensureParentalDefaults();
+    expect(w.catalog.vodForCategory('movies', 'TODOS').map((f) => f.stream_id)).toEqual(['old-f']);
+    // The line with the adult categories, whose titles the lock leaves out.
+    const session = await w.login(good, 'adulto', 'adulto123');
+    const lists = await w.catalog.syncVodAndSeries(session);
+    expect(w.catalog.vodForCategory('movies', 'TODOS').map((f) => f.stream_id)).not.toContain('old-f');
+    const cases = [
+      { kind: 'movies' as const, titles: lists.vods as { category_id?: unknown }[], cats: lists.vodCats },
+      { kind: 'series' as const, titles: lists.series as { category_id?: unknown }[], cats: lists.seriesCats },
+    ];
+    for (const { kind, titles, cats } of cases) {
+      expect(w.catalog.vodForCategory(kind, 'TODOS')).toEqual(w.catalog.filterAdultVod(titles, kind));
+      for (const c of cats) {
+        const own = titles.filter((t) => String(t.category_id) === String(c.category_id));
+        expect(w.catalog.vodForCategory(kind, c.category_id)).toEqual(w.catalog.filterAdultVod(own, kind));
+      }
+    }
+    expect(w.catalog.vodForCategory('movies', 'TODOS').length).toBeLessThan(lists.vods.length);
+  });
+
   it('stores the head of a list beyond its budget and serves the whole list for the run', async () => {
     const w = world({ parts: [makeVodCatalogPart({ storeChars: { movies: 3000 } })] });
     const session = await w.login();

@@ -5,10 +5,11 @@ import { createMemoryKv } from '../../src/platform/kv';
 import { createMemorySecure } from '../../src/platform/secure';
 import { createTavroStorage, KEYS, OTHER_KEYS, PREFIX } from '../../src/utils/storage';
 import { createTavroCatalog } from '../../src/services/catalog';
-import { isAdultName, type CategoryRecord } from '../../src/services/catalog-shared';
+import { isAdultName, type CatalogPartFactory, type CategoryRecord } from '../../src/services/catalog-shared';
 import {
   createVodCatalogPart,
   isAdultTitleName,
+  makeVodCatalogPart,
   packVodList,
   slimSeriesItem,
   slimVodMovie,
@@ -18,13 +19,13 @@ import {
   type VodMovie,
 } from '../../src/services/catalog-vod';
 
-function setup(raw: Record<string, unknown> = {}, opts: { locked?: boolean } = {}) {
+function setup(raw: Record<string, unknown> = {}, opts: { locked?: boolean; part?: CatalogPartFactory } = {}) {
   const kv = createMemoryKv(Object.fromEntries(Object.entries(raw).map(([k, v]) => [PREFIX + k, typeof v === 'string' ? v : JSON.stringify(v)])));
   const storage = createTavroStorage(kv, createMemorySecure());
   const reg = createRegistry();
   reg.set('TavroStorage', storage);
   reg.set('TavroConfig', { ...TavroConfig, PARENTAL_PIN_DEFAULT: '0000' });
-  const cat = createTavroCatalog(reg, { parts: [createVodCatalogPart] });
+  const cat = createTavroCatalog(reg, { parts: [opts.part ?? createVodCatalogPart] });
   if (opts.locked !== false) cat.ensureParentalDefaults();
   return { kv, storage, reg, cat };
 }
@@ -50,8 +51,8 @@ const series: SeriesItem[] = [
   { series_id: 12, name: 'Família Ribeiro', category_id: 201, cover: '', year: '' },
 ];
 
-function seeded(extra: Record<string, unknown> = {}) {
-  return setup({ [KEYS.VOD_CATEGORIES]: vodCats, [KEYS.VOD_STREAMS]: films, [KEYS.SERIES_CATEGORIES]: seriesCats, [KEYS.SERIES_LIST]: series, ...extra });
+function seeded(extra: Record<string, unknown> = {}, part?: CatalogPartFactory) {
+  return setup({ [KEYS.VOD_CATEGORIES]: vodCats, [KEYS.VOD_STREAMS]: films, [KEYS.SERIES_CATEGORIES]: seriesCats, [KEYS.SERIES_LIST]: series, ...extra }, { part });
 }
 
 const filmIds = (list: VodMovie[]) => list.map((f) => String(f.stream_id));
@@ -253,6 +254,62 @@ describe('chips and lists', () => {
     { name: 'no record', item: null, out: false },
   ])('isAdultVodItem: $name', ({ item, out }) => {
     expect(seeded().cat.isAdultVodItem(item, 'movies')).toBe(out);
+  });
+});
+
+describe('title index', () => {
+  const chipLists = (cat: ReturnType<typeof seeded>['cat']) => ({
+    all: filmIds(cat.vodForCategory('movies', 'TODOS')),
+    action: filmIds(cat.vodForCategory('movies', '101')),
+    adult: filmIds(cat.vodForCategory('movies', '102')),
+    series: seriesIds(cat.vodForCategory('series', 'TODOS')),
+  });
+  const LOCKED = { all: ['1', '4'], action: ['1', '4'], adult: [], series: ['10', '12'] };
+
+  it.each([
+    { name: 'asked for before any background step', steps: 0 },
+    { name: 'asked for halfway through the background steps', steps: 2 },
+    { name: 'worked out in the background', steps: Infinity },
+  ])('gives the same lists when $name', ({ steps }) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    try {
+      const { cat } = seeded({}, makeVodCatalogPart({ indexStep: 1 }));
+      // Reading the stored lists starts their index.
+      cat.getVodStreams();
+      cat.getSeriesList();
+      expect(vi.getTimerCount()).toBe(2);
+      if (steps === Infinity) vi.runAllTimers();
+      else for (let i = 0; i < steps; i++) vi.advanceTimersToNextTimer();
+      expect(chipLists(cat)).toEqual(LOCKED);
+      expect(vi.getTimerCount()).toBe(0);
+      cat.allowAdultAccess('vod', '102', 'movies');
+      expect(chipLists(cat)).toEqual({ ...LOCKED, all: ['1', '2', '4'], adult: ['2'] });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('follows a new title list and a new category list', () => {
+    const { cat, storage } = seeded();
+    expect(chipLists(cat)).toEqual(LOCKED);
+    // Film 1 gets an adult name, film 4 moves to another category.
+    storage.setJson(KEYS.VOD_STREAMS, [{ ...films[0], name: 'Balada do Sertão' }, films[1], films[2], { ...films[3], category_id: '103' }]);
+    cat.invalidateMem(['vods']);
+    expect(chipLists(cat)).toEqual({ ...LOCKED, all: ['4'], action: [] });
+    expect(filmIds(cat.vodForCategory('movies', '103'))).toEqual(['4']);
+    storage.setJson(KEYS.VOD_CATEGORIES, [...vodCats.slice(0, 2), { category_id: '103', category_name: 'Sexy' }]);
+    cat.invalidateMem(['vodCats']);
+    expect(chipLists(cat)).toEqual({ ...LOCKED, all: [], action: [] });
+    expect(cat.vodForCategory('movies', '103')).toEqual([]);
+  });
+
+  it('follows the parental lock as it is switched off and on', () => {
+    const { cat, storage } = seeded();
+    expect(chipLists(cat)).toEqual(LOCKED);
+    storage.set(KEYS.PARENTAL_ENABLED, '0');
+    expect(chipLists(cat)).toEqual({ all: ['1', '2', '3', '4'], action: ['1', '3', '4'], adult: ['2'], series: ['10', '11', '12'] });
+    storage.set(KEYS.PARENTAL_ENABLED, '1');
+    expect(chipLists(cat)).toEqual(LOCKED);
   });
 });
 

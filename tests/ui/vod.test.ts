@@ -36,19 +36,38 @@ describe('page', () => {
 
 describe('grid', () => {
   it.each([
-    { name: 'exactly 36 titles: one page, nothing on the next frame', n: 36, first: 36, after: 36 },
-    { name: '37 titles: the second page of one card comes on the next frame', n: 37, first: 36, after: 37 },
+    { name: 'exactly 36 titles: one page, nothing on later frames', n: 36, first: 36, after: 36 },
+    { name: '37 titles: the second page of one card comes on a later frame', n: 37, first: 36, after: 37 },
     { name: '100 titles: two pages at most before scrolling', n: 100, first: 36, after: 72 },
   ])('$name', ({ n, first, after }) => {
     const m = mountVod({ films: films(n) });
     m.vod.open();
     m.flushFrames();
-    // open draws on the next frame; the grid's own second page on the frame after it
+    // open draws on the next frame; the grid's own second page after that frame is painted
     expect(m.cards()).toHaveLength(after);
     const m2 = mountVod({ films: films(n) });
     m2.vod.open();
     m2.frames.shift()!();
     expect(m2.cards()).toHaveLength(first);
+  });
+
+  it.each([
+    { name: 'the open', act: (m: ReturnType<typeof mountVod>) => m.vod.open(), frames: 1, first: ['Filme 1', 'Filme 36'], total: 72 },
+    { name: 'a chip tap', act: (m: ReturnType<typeof mountVod>) => m.tapChip('Drama'), frames: 0, first: ['Filme 101', 'Filme 136'], total: 50 },
+  ])('after $name the first painted frame holds one page; the second comes on the frame after it', ({ act, frames, first, total }) => {
+    const m = mountVod({ films: [...films(50, '1'), ...films(50, '2', 101)] });
+    openBrowse(m);
+    const runFrame = () => m.frames.splice(0).forEach((f) => f());
+    act(m);
+    for (let i = 0; i < frames; i++) runFrame();
+    const names = () => m.cardNames();
+    expect([names().length, names()[0], names().at(-1)]).toEqual([PAGE_SIZE, ...first]);
+    // The frame that paints the first page adds nothing.
+    runFrame();
+    expect(m.cards()).toHaveLength(PAGE_SIZE);
+    runFrame();
+    expect(m.cards()).toHaveLength(total);
+    expect(m.frames).toHaveLength(0);
   });
 
   it('scrolling near the end adds the next page; a redraw drops the page an older render planned', () => {
