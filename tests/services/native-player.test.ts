@@ -5,8 +5,8 @@ import { HOLD, REFUSE, UNIMPLEMENTED, installFakeNative, nativeError, type FakeN
 
 let shell: FakeNativeController | undefined;
 
-function setup(spec: FakeNativeSpec, ratio?: number) {
-  shell = installFakeNative(spec);
+function setup(plan: FakeNativeSpec, ratio?: number) {
+  shell = installFakeNative(plan);
   const bridge = createTavroNativePlayer(createRegistry(), { pixelRatio: () => ratio });
   return { shell, bridge };
 }

@@ -53,8 +53,8 @@ export interface FakeNativeController {
   uninstall(): void;
 }
 
-export function installFakeNativeRuntime(win: any, spec: FakeNativeSpec): FakeNativeController {
-  const native = spec.native !== false;
+export function installFakeNativeRuntime(win: any, plan: FakeNativeSpec): FakeNativeController {
+  const native = plan.native !== false;
   const defs: Record<string, Record<string, unknown>> = {};
   const once: Record<string, unknown[]> = {};
   const holds: Record<string, Array<{ resolve: (v: unknown) => void; reject: (e: unknown) => void; call: FakeCall }>> = {};
@@ -63,8 +63,8 @@ export function installFakeNativeRuntime(win: any, spec: FakeNativeSpec): FakeNa
   const refused: FakeCall[] = [];
   let nextId = 1;
 
-  const pluginNames = Object.keys(spec.plugins || {});
-  for (const name of pluginNames) defs[name] = Object.assign({}, spec.plugins[name]);
+  const pluginNames = Object.keys(plan.plugins || {});
+  for (const name of pluginNames) defs[name] = Object.assign({}, plan.plugins[name]);
 
   const headers = pluginNames.map((name) => ({
     name,
@@ -266,10 +266,10 @@ export function installFakeNativeRuntime(win: any, spec: FakeNativeSpec): FakeNa
 
 /**
  * The init script that installs the fake shell into a browser page before its own scripts run:
- * `await page.addInitScript({ content: fakeNativeInitScript(spec) })`. Answers must be data
+ * `await page.addInitScript({ content: fakeNativeInitScript(plan) })`. Answers must be data
  * (functions do not cross into the page); tests drive it through `window.__tavroFakeNative`.
  */
-export function fakeNativeInitScript(spec: FakeNativeSpec): string {
+export function fakeNativeInitScript(plan: FakeNativeSpec): string {
   // Some TypeScript runners keep function names through a `__name` helper in the emitted source.
-  return `(() => { const __name = (target) => target; (${installFakeNativeRuntime.toString()})(window, ${JSON.stringify(spec)}); })();`;
+  return `(() => { const __name = (target) => target; (${installFakeNativeRuntime.toString()})(window, ${JSON.stringify(plan)}); })();`;
 }

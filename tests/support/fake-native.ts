@@ -5,7 +5,7 @@
 //   ...; shell.emit('NativePlayer', 'state', { playing: true });
 //   afterEach(() => { shell.assertNothingRefused(); shell.uninstall(); });
 //
-// A method that the spec does not list is not published: the bridge answers it as not offered.
+// A method that the plan does not list is not published: the bridge answers it as not offered.
 // For a run with the real bridge runtime on top of the fake (as in the shell), install first,
 // then `vi.resetModules()` and import the module under test dynamically.
 
@@ -14,8 +14,8 @@ import { installFakeNativeRuntime, type FakeAnswer, type FakeCall, type FakeNati
 export type { FakeAnswer, FakeCall, FakeNativeController, FakeNativeSpec };
 export { fakeNativeInitScript } from './fake-native-page';
 
-export function installFakeNative(spec: FakeNativeSpec): FakeNativeController {
-  return installFakeNativeRuntime(globalThis, spec);
+export function installFakeNative(plan: FakeNativeSpec): FakeNativeController {
+  return installFakeNativeRuntime(globalThis, plan);
 }
 
 /** An answer that fails the call the way the bridge does. */
