@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createRegistry } from '../../src/registry';
 import { createTavroNativePlayer, toDeviceRect } from '../../src/services/native-player';
-import { HOLD, REFUSE, UNIMPLEMENTED, installFakeNative, nativeError, type FakeNativeController, type FakeNativeSpec } from '../support/fake-native';
+import { HOLD, REFUSE, UNIMPLEMENTED, installFakeNative, nativeError, type FakeNativeController, type FakeNativePlan } from '../support/fake-native';
 
 let shell: FakeNativeController | undefined;
 
-function setup(plan: FakeNativeSpec, ratio?: number) {
+function setup(plan: FakeNativePlan, ratio?: number) {
   shell = installFakeNative(plan);
   const bridge = createTavroNativePlayer(createRegistry(), { pixelRatio: () => ratio });
   return { shell, bridge };

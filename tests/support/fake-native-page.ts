@@ -18,7 +18,7 @@ export type FakeAnswer =
   /** In-process tests only: computes the answer; a throw or a rejection fails the call. */
   | ((args: any, call: FakeCall) => unknown);
 
-export interface FakeNativeSpec {
+export interface FakeNativePlan {
   /** Whether the page runs inside the shell (default true). */
   native?: boolean;
   /** Plugin name -> method name -> answer. Every method listed is published in the plugin header. */
@@ -53,7 +53,7 @@ export interface FakeNativeController {
   uninstall(): void;
 }
 
-export function installFakeNativeRuntime(win: any, plan: FakeNativeSpec): FakeNativeController {
+export function installFakeNativeRuntime(win: any, plan: FakeNativePlan): FakeNativeController {
   const native = plan.native !== false;
   const defs: Record<string, Record<string, unknown>> = {};
   const once: Record<string, unknown[]> = {};
@@ -269,7 +269,7 @@ export function installFakeNativeRuntime(win: any, plan: FakeNativeSpec): FakeNa
  * `await page.addInitScript({ content: fakeNativeInitScript(plan) })`. Answers must be data
  * (functions do not cross into the page); tests drive it through `window.__tavroFakeNative`.
  */
-export function fakeNativeInitScript(plan: FakeNativeSpec): string {
+export function fakeNativeInitScript(plan: FakeNativePlan): string {
   // Some TypeScript runners keep function names through a `__name` helper in the emitted source.
   return `(() => { const __name = (target) => target; (${installFakeNativeRuntime.toString()})(window, ${JSON.stringify(plan)}); })();`;
 }

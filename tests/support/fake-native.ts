@@ -9,12 +9,12 @@
 // For a run with the real bridge runtime on top of the fake (as in the shell), install first,
 // then `vi.resetModules()` and import the module under test dynamically.
 
-import { installFakeNativeRuntime, type FakeAnswer, type FakeCall, type FakeNativeController, type FakeNativeSpec } from './fake-native-page';
+import { installFakeNativeRuntime, type FakeAnswer, type FakeCall, type FakeNativeController, type FakeNativePlan } from './fake-native-page';
 
-export type { FakeAnswer, FakeCall, FakeNativeController, FakeNativeSpec };
+export type { FakeAnswer, FakeCall, FakeNativeController, FakeNativePlan };
 export { fakeNativeInitScript } from './fake-native-page';
 
-export function installFakeNative(plan: FakeNativeSpec): FakeNativeController {
+export function installFakeNative(plan: FakeNativePlan): FakeNativeController {
   return installFakeNativeRuntime(globalThis, plan);
 }
 
