@@ -112,9 +112,22 @@ export function install(ctx: AppCtx): void {
   }
 
   function closeTransientSheets(): void {
-    for (const id of ['search-sheet', 'guide-sheet', 'pin-sheet', 'cast-sheet', 'profile-sheet', 'exit-dialog']) {
-      const node = el(id);
-      if (node) node.hidden = true;
+    // The owners' own closers also drop what the sheet was holding (a pending PIN target).
+    const closers: Array<[string, (() => void) | undefined]> = [
+      ['search-sheet', ctrl.closeSearch],
+      ['guide-sheet', ctrl.closeGuideSheet],
+      ['pin-sheet', ctrl.closePinUnlock],
+      ['cast-sheet', ctrl.closeCastSheet],
+      ['profile-sheet', ctrl.closeProfile],
+      ['exit-dialog', undefined],
+    ];
+    for (const [id, close] of closers) {
+      try {
+        if (close) close();
+        else show(el(id), false);
+      } catch {
+        show(el(id), false);
+      }
     }
     try {
       reg.get('TavroVod')?.closeDetail?.();
@@ -173,6 +186,8 @@ export function install(ctx: AppCtx): void {
     if (gate) {
       try {
         gate.stopHeartbeat?.();
+      } catch {}
+      try {
         await gate.releaseAsync?.();
       } catch {}
     }
@@ -233,15 +248,17 @@ export function install(ctx: AppCtx): void {
 
   function currentRenewAccount(): { username: string; password: string } | null {
     const s = storedSession();
-    const username = String(s?.username ?? storage()?.get(KEYS.USER_NAME) ?? '').trim();
-    const password = String(storage()?.get(KEYS.PASSWORD) ?? s?.password ?? '');
+    // An empty field counts as absent, so the next source is asked.
+    const username = (String(s?.username ?? '').trim() || String(storage()?.get(KEYS.USER_NAME) ?? '').trim());
+    const password = String(storage()?.get(KEYS.PASSWORD) || s?.password || '');
     return username ? { username, password } : null;
   }
 
   async function applyRenewAndRefresh(redeemed: Loose): Promise<Loose> {
     const account = currentRenewAccount();
-    const username = String(redeemed?.username ?? account?.username ?? '').trim();
-    const password = String(redeemed?.password ?? account?.password ?? '');
+    // The redemption answers empty texts when the Panel sent no line: the account's then count.
+    const username = String(redeemed?.username ?? '').trim() || String(account?.username ?? '').trim();
+    const password = String(redeemed?.password ?? '') || String(account?.password ?? '');
     if (!username || !password) throw new AppError('Conta atual incompleta para atualizar o vencimento', { code: 'NO_ACCOUNT' });
     const auth = reg.get('TavroAuth');
     const candidates: string[] = (await auth?.prepareLoginNetwork?.()) ?? [];
@@ -361,5 +378,12 @@ export function install(ctx: AppCtx): void {
     renewFromProfile,
     currentRenewAccount,
     applyRenewAndRefresh,
+    formatExpireDate: (session?: Loose) => formatExpireDate(session ?? storedSession()),
+    sessionExpirySeconds: (session?: Loose) => expirySeconds(session ?? storedSession()),
+    daysRemainingFromSession: (session?: Loose) => daysRemaining(expirySeconds(session ?? storedSession())),
+    formatDaysLeftLabel,
+    renewAddedDays,
+    renewFriendlySuccess: (before: number, after: number, codeDays: unknown) => renewFriendlySuccess(before, after, codeDays),
+    renewErrorMessage: (error: unknown) => renewErrorMessage(error, friendly),
   });
 }

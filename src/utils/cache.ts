@@ -27,7 +27,8 @@ export function createTavroCache(): TavroCache {
       return e.value as T;
     },
     set(key, value, ttlMs) {
-      const ttl = typeof ttlMs === 'number' && ttlMs > 0 ? ttlMs : 0;
+      // Only a missing or zero time-to-live means "never expires"; a negative one is already stale.
+      const ttl = typeof ttlMs === 'number' && Number.isFinite(ttlMs) ? ttlMs : 0;
       entries.set(key, { value, expiresAt: ttl ? Date.now() + ttl : 0 });
     },
     evict: (key) => void entries.delete(key),

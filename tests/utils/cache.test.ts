@@ -36,6 +36,12 @@ describe('TavroCache', () => {
     expect(cache.get('k')).toBe('v');
   });
 
+  it('treats a negative time-to-live as already past, never as no expiry', () => {
+    const cache = createTavroCache();
+    cache.set('k', 'v', -1);
+    expect(cache.get('k')).toBeUndefined();
+  });
+
   it('replaces an entry on a second set, with the new time-to-live', () => {
     const cache = createTavroCache();
     cache.set('k', 'old', 100);
