@@ -146,8 +146,16 @@ export async function loadGradeOrganization(reg: Registry, storage: TavroStorage
   const now = readCachedGradeOrg(storage);
   if (now.payload && v >= 0 && v <= now.version) return now.payload;
   if (opts.canWrite && !opts.canWrite()) return fresh;
-  storage.setJson(KEYS.GRADE_ORG_JSON, fresh);
-  storage.set(KEYS.GRADE_ORG_VERSION, String(Math.max(v, 0)));
+  const json = JSON.stringify(fresh);
+  const versionText = String(Math.max(v, 0));
+  storage.set(KEYS.GRADE_ORG_JSON, json);
+  storage.set(KEYS.GRADE_ORG_VERSION, versionText);
+  if (storage.get(KEYS.GRADE_ORG_JSON) !== json || storage.get(KEYS.GRADE_ORG_VERSION) !== versionText) {
+    // A refused write keeps the older payload: beside the new version it would hide every answer
+    // up to that version, so neither stays and the next load takes the Panel's answer again.
+    clearGradeOrgCache(storage);
+    log.warn('[GradeOrg]', 'armazenamento recusou a organização; cache retirado', { version: versionText, chars: json.length });
+  }
   return fresh;
 }
 

@@ -211,6 +211,27 @@ describe('loadGradeOrganization', () => {
     warn.mockRestore();
   });
 
+  it('keeps no cache when the store refuses the new payload, so the next load takes the Panel again', async () => {
+    const kv = createMemoryKv();
+    const storage = createTavroStorage(kv, createMemorySecure());
+    storage.set(KEYS.GRADE_ORG_VERSION, '5');
+    storage.setJson(KEYS.GRADE_ORG_JSON, org(5, 2));
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    // Only the short version text still fits: the older payload would stay beside version 6.
+    const setItem = kv.setItem;
+    kv.setItem = (key, value) => {
+      if (value.length > 8) throw new Error('QuotaExceededError');
+      setItem(key, value);
+    };
+    expect(await loadGradeOrganization(createRegistry(), storage, { fetch: async () => org(6, 3) })).toEqual(org(6, 3));
+    expect(storage.get(KEYS.GRADE_ORG_VERSION)).toBeUndefined();
+    expect(storage.get(KEYS.GRADE_ORG_JSON)).toBeUndefined();
+    kv.setItem = setItem;
+    expect(await loadGradeOrganization(createRegistry(), storage, { fetch: async () => org(6, 3) })).toEqual(org(6, 3));
+    expect(storage.get(KEYS.GRADE_ORG_VERSION)).toBe('6');
+    warn.mockRestore();
+  });
+
   it('writes nothing for a load whose line is gone, and does not revive a cache deleted meanwhile', async () => {
     const { reg, storage } = setup({ version: '2', payload: org(2) });
     const got = await loadGradeOrganization(reg, storage, {
