@@ -23,7 +23,9 @@ if (!existsSync(path.join(root, 'node_modules', '.bin', 'vite'))) {
 console.log('Building the page…');
 run(npx, ['vite', 'build', '--logLevel', 'warn']);
 
-const child = spawn(npx, ['tsx', 'scripts/stack.ts', ...process.argv.slice(2)], { cwd: root, stdio: 'inherit' });
+// tsx runs straight under this process (no npm wrapper), so a stop signal reaches the stack.
+const tsxCli = path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs');
+const child = spawn(process.execPath, [tsxCli, 'scripts/stack.ts', ...process.argv.slice(2)], { cwd: root, stdio: 'inherit' });
 const stop = () => {
   if (!child.killed) child.kill('SIGINT');
 };
