@@ -4,7 +4,7 @@
 import type { AppCtx, ViewName } from './state';
 import { KEYS, OTHER_KEYS, readList } from '../utils/storage';
 import { TavroConfig } from '../config';
-import { byId, cssUrl, safeImageUrl, setText, show, yieldToScreen } from '../ui/dom';
+import { byId, cssUrl, releaseMedia, safeImageUrl, setText, show, yieldToScreen } from '../ui/dom';
 import { log } from '../utils/log';
 import { AppError } from '../utils/app-error';
 import type { Session } from '../api/xtream';
@@ -72,16 +72,7 @@ export function install(ctx: AppCtx): void {
   }
 
   function hideIntroView(): void {
-    const video = el('intro-video') as HTMLVideoElement | null;
-    if (video) {
-      try {
-        video.pause();
-      } catch {}
-      video.removeAttribute('src');
-      try {
-        video.load();
-      } catch {}
-    }
+    releaseMedia(el('intro-video') as HTMLVideoElement | null);
     const view = el('view-intro');
     if (view) {
       view.hidden = true;

@@ -5,7 +5,7 @@
 
 import type { AppCtx } from './state';
 import { TavroConfig } from '../config';
-import { byId, cssUrl, safeImageUrl, safeMediaUrl, setText, show } from '../ui/dom';
+import { byId, cssUrl, releaseMedia, safeImageUrl, safeMediaUrl, setText, show } from '../ui/dom';
 import { log } from '../utils/log';
 import type { TrailerRef, VodPlayRequest } from '../ui/vod';
 // Registry entries of the services reached below.
@@ -271,13 +271,7 @@ export function install(ctx: AppCtx): void {
   function stopTrailer(): void {
     const video = el<HTMLVideoElement>('vod-preview-video');
     if (video) {
-      try {
-        video.pause();
-      } catch {}
-      video.removeAttribute('src');
-      try {
-        video.load();
-      } catch {}
+      releaseMedia(video);
       video.hidden = true;
     }
     const frame = el<HTMLIFrameElement>('vod-preview-yt');

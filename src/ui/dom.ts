@@ -78,3 +78,15 @@ export async function yieldToScreen(): Promise<void> {
   await nextFrame();
   await new Promise((r) => setTimeout(r, 0));
 }
+
+/** Stops a media element and drops its source, so its decoder and connection are let go. */
+export function releaseMedia(media: HTMLMediaElement | null | undefined): void {
+  if (!media) return;
+  try {
+    media.pause();
+  } catch {}
+  media.removeAttribute('src');
+  try {
+    media.load();
+  } catch {}
+}
