@@ -31,17 +31,20 @@ export function formatDaysLeftLabel(days: number): string {
   return days === 1 ? '1 dia' : `${days} dias`;
 }
 
-export function formatExpireDate(session: Loose): string {
-  const raw = Number(session?.expiresAtSeconds);
-  if (!raw) return '';
-  const ms = raw < 1e12 ? raw * 1000 : raw;
+/** A Unix time (seconds below 10^12, milliseconds from there) as a Brazilian date; '' when unreadable. */
+export function brazilianDate(value: number): string {
+  const ms = value < 1e12 ? value * 1000 : value;
   try {
     const d = new Date(ms);
-    if (Number.isNaN(d.getTime())) return '';
-    return d.toLocaleDateString('pt-BR');
+    return Number.isNaN(d.getTime()) ? '' : d.toLocaleDateString('pt-BR');
   } catch {
     return '';
   }
+}
+
+export function formatExpireDate(session: Loose): string {
+  const raw = Number(session?.expiresAtSeconds);
+  return raw ? brazilianDate(raw) : '';
 }
 
 export function renewAddedDays(before: number, after: number, codeDays: unknown): number {

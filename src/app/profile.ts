@@ -6,7 +6,7 @@ import { KEYS, OTHER_KEYS } from '../utils/storage';
 import { TavroConfig } from '../config';
 import { byId, h, setText, show } from '../ui/dom';
 import { log } from '../utils/log';
-import { daysRemaining, expirySeconds, formatDaysLeftLabel } from './expiry';
+import { brazilianDate, daysRemaining, expirySeconds, formatDaysLeftLabel } from './expiry';
 // Registry entries of the services reached below.
 import type {} from '../services/auth';
 import type {} from '../services/catalog';
@@ -88,14 +88,7 @@ export function formatExpiry(session: unknown): string {
   if (blank(raw)) return 'Sem data';
   const n = Number(raw);
   if (!Number.isFinite(n)) return '—';
-  const ms = n < 1e12 ? n * 1000 : n;
-  try {
-    const d = new Date(ms);
-    if (Number.isNaN(d.getTime())) return '—';
-    return d.toLocaleDateString('pt-BR');
-  } catch {
-    return '—';
-  }
+  return brazilianDate(n) || '—';
 }
 
 export function install(ctx: AppCtx): void {
