@@ -3,6 +3,7 @@
 
 import { startSim, parseCli, USAGE } from '../sim/main';
 import { DEMO_LINES } from '../sim/accounts';
+import { DEMO_CODES } from '../sim/panel/state';
 import { serveStatic } from './static-server';
 
 const pagePort = Number(process.env.TAVRO_PAGE_PORT || 8080);
@@ -22,6 +23,8 @@ async function main() {
   console.log(`  Xtream  ${sim.xtreamUrls.join('  ')}`);
   console.log('  Demo lines (user / password):');
   for (const d of DEMO_LINES) console.log(`    ${(d.username + ' / ' + d.password).padEnd(24)} ${d.shows}`);
+  console.log('  Demo recharge codes (tab CÓDIGO for a new line, or renewal of an expired one):');
+  for (const c of DEMO_CODES) console.log(`    ${c.label.padEnd(24)} ${c.used ? 'already used: shows the refusal' : `${c.days} days`}`);
   console.log('Press Ctrl-C to stop.');
   let stopping = false;
   const stop = async () => {

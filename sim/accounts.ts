@@ -66,6 +66,7 @@ export interface DemoLine {
 export const DEMO_LINES: readonly DemoLine[] = Object.freeze<DemoLine[]>([
   { username: 'demo', password: 'demo123', shows: 'active line, expires in about a year', make: (n) => ({ username: 'demo', password: 'demo123', expSeconds: roundDay(n + 365 * DAY) }) },
   { username: 'expirado', password: 'demo123', shows: 'expired line: opens the expiry and renewal screen', make: (n) => ({ username: 'expirado', password: 'demo123', expSeconds: roundDay(n - 10 * DAY), status: 'Expired' }) },
+  { username: '60000001', password: 'renova123', shows: 'expired line with a numeric user name: a recharge code renews it', make: (n) => ({ username: '60000001', password: 'renova123', expSeconds: roundDay(n - 3 * DAY), status: 'Expired' }) },
   { username: 'teste', password: 'teste123', shows: 'free-trial line (is_trial 1), expires in 2 days', make: (n) => ({ username: 'teste', password: 'teste123', expSeconds: n + 2 * DAY, isTrial: true, maxConnections: 1 }) },
   { username: 'adulto', password: 'adulto123', shows: 'line with the adult categories (behind the parental PIN)', make: (n) => ({ username: 'adulto', password: 'adulto123', expSeconds: roundDay(n + 180 * DAY), adult: true }) },
   { username: 'ilimitado', password: 'demo123', shows: 'unlimited line (exp_date null)', make: () => ({ username: 'ilimitado', password: 'demo123', expSeconds: null }) },

@@ -380,6 +380,11 @@ export async function createPanelServer(opts: PanelServerOptions): Promise<Panel
     let fields: Record<string, unknown> = {};
     if (method === 'POST') fields = parseFields(await readBody(req), req.headers['content-type']);
     const action = text(fields.action) || text(fields.purpose);
+    if (pathListed(knobs.hang, path)) {
+      // Read, never answered: the connection stays open until the client gives up or the Panel closes.
+      record(req, url, action, 0);
+      return;
+    }
     if (knobs.delayMs > 0) await new Promise((r) => setTimeout(r, knobs.delayMs));
 
     const answer = async (): Promise<Reply> => {

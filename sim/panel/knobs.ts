@@ -9,6 +9,8 @@ export interface PanelKnobs {
   down: boolean | string[];
   /** Extra wait before each answer, in milliseconds. */
   delayMs: number;
+  /** true: every request is read and never answered; a list: only those paths (time-out tests). */
+  hang: boolean | string[];
   /** Path -> status answered instead of the real one (404 gets the web server's HTML page). */
   status: Record<string, number>;
   /** true: every answer is a PHP warning page; a list: only those paths. */
@@ -48,6 +50,7 @@ export function defaultKnobs(): PanelKnobs {
   return {
     down: false,
     delayMs: 0,
+    hang: false,
     status: {},
     html: false,
     encrypt: 'off',
@@ -83,6 +86,7 @@ const oneOf = (...xs: unknown[]): Check => (v) => xs.includes(v);
 const CHECKS: { [K in keyof PanelKnobs]: Check } = {
   down: (v) => isBool(v) || isPathList(v),
   delayMs: (v) => nonNegInt(v) && (v as number) <= 600_000,
+  hang: (v) => isBool(v) || isPathList(v),
   status: (v) =>
     !!v && typeof v === 'object' && !Array.isArray(v) &&
     Object.entries(v as Record<string, unknown>).every(

@@ -70,6 +70,8 @@ export const OTHER_KEYS = Object.freeze({
   FAVORITES_LINE: 'favorites_line_v1',
   /** Protected: Panel-issued credentials for the reconnect, taken out of the app information. */
   APPINFO_SECRETS: 'appinfo_secrets_json',
+  /** The last identity the native side gave; survives logout (it belongs to the device). */
+  DEVICE_IDENTITY: 'device_identity_v1',
 } as const);
 
 /** Full names, outside the prefix. */
