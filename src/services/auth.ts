@@ -36,11 +36,16 @@ export interface TavroAuth {
   /** The candidates from what is stored, without network. */
   getLoginCandidates(): string[];
   orderCandidatesForReconnect(candidates: readonly unknown[], currentDns: string | null | undefined): string[];
+  /** The current server first: a renewal keeps the line where its favourites and recent list are. */
+  orderCandidatesCurrentFirst(candidates: readonly unknown[], currentDns: string | null | undefined): string[];
   /** Yields the Session (active or inactive) of the first server that answers for the line, stored. */
   loginWithCredentials(username: string, password: string, candidates?: readonly unknown[]): Promise<Session>;
   reconnect(onStage?: (stage: ReconnectStage) => void): Promise<ReconnectReport>;
   restoreLocalSession(): Session | null;
+  /** Forgets the account and raises the account generation: logins and reconnects begun before it save nothing. */
   logout(): void;
+  /** Raised by every logout; work that captured an older value must drop its result. */
+  accountGeneration(): number;
   dedupeUrls(list: readonly unknown[] | null | undefined): string[];
   normUrl(url: unknown): string;
 }
@@ -54,6 +59,7 @@ export const AUTH_MESSAGES = Object.freeze({
   RECONNECT_NO_CREDENTIALS: 'Sem credenciais para reconectar. Faça login novamente.',
   RECONNECT_NO_DNS: 'Nenhum DNS no painel. Cadastre o servidor e tente de novo.',
   RECONNECT_NO_SERVER: 'Reconexão sem servidor válido.',
+  SUPERSEDED: 'Conta encerrada durante o login',
 });
 
 // ---------------------------------------------------------------------------------------------
@@ -94,6 +100,13 @@ export function orderCandidatesForReconnect(candidates: readonly unknown[], curr
   const current = normUrl(currentDns);
   if (!current) return list;
   return [...list.filter((u) => normUrl(u) !== current), ...list.filter((u) => normUrl(u) === current)];
+}
+
+export function orderCandidatesCurrentFirst(candidates: readonly unknown[], currentDns: string | null | undefined): string[] {
+  const list = dedupeUrls(candidates);
+  const current = normUrl(currentDns);
+  if (!current) return list;
+  return [...list.filter((u) => normUrl(u) === current), ...list.filter((u) => normUrl(u) !== current)];
 }
 
 const EXPIRED_STATUSES = new Set(['expired', 'expirado', 'banned', 'disabled']);
@@ -163,6 +176,13 @@ export function buildExpiredSession(serverBase: string, username: string, passwo
 // Service
 
 export function createTavroAuth(reg: Registry): TavroAuth {
+  // Raised by logout; a login that began under an older value must not bring the account back.
+  let generation = 0;
+
+  function superseded(failAt: string): AppError {
+    return new AppError(AUTH_MESSAGES.SUPERSEDED, { code: 'SUPERSEDED', failAt });
+  }
+
   function storage(): TavroStorage {
     const s = reg.get('TavroStorage');
     if (!s) throw new AppError('Armazenamento indisponível', { code: 'UNAVAILABLE', failAt: 'TavroAuth' });
@@ -223,7 +243,12 @@ export function createTavroAuth(reg: Registry): TavroAuth {
     return list;
   }
 
-  async function loginWithCredentials(username: string, password: string, candidates?: readonly unknown[]): Promise<Session> {
+  function loginWithCredentials(username: string, password: string, candidates?: readonly unknown[]): Promise<Session> {
+    return loginAt(generation, username, password, candidates);
+  }
+
+  async function loginAt(gen: number, username: string, password: string, candidates?: readonly unknown[]): Promise<Session> {
+    const stale = () => gen !== generation;
     const given = dedupeUrls(candidates);
     const list = given.length > 0 ? given : getLoginCandidates();
     log.info(TAG, `login user=${username}`, { candidates: list, count: list.length });
@@ -239,10 +264,13 @@ export function createTavroAuth(reg: Registry): TavroAuth {
       try {
         if (!xtream) throw new AppError('Cliente Xtream indisponível', { code: 'UNAVAILABLE' });
         const session = await xtream.authenticate(candidate, username, password);
+        if (stale()) throw superseded('TavroAuth.loginWithCredentials');
         session.serverBase = candidate;
         saveSession(session);
         return session;
       } catch (e) {
+        if ((e as Partial<AppError>)?.code === 'SUPERSEDED') throw e;
+        if (stale()) throw superseded('TavroAuth.loginWithCredentials');
         lastFailure = e;
         const err = e as Partial<AppError>;
         if (err?.authKind) lastKind = err.authKind;
@@ -260,6 +288,7 @@ export function createTavroAuth(reg: Registry): TavroAuth {
       }
     }
 
+    if (stale()) throw superseded('TavroAuth.loginWithCredentials');
     // Every server failed: a stored expired session of this very line still opens the renewal screen.
     const stored = safeGetSession();
     if (stored && isExpired(stored) && sameUser(stored.username, username) && (!stored.password || stored.password === password)) {
@@ -312,6 +341,7 @@ export function createTavroAuth(reg: Registry): TavroAuth {
         log.warn(TAG, 'onStage falhou', e);
       }
     };
+    const gen = generation;
     const s = storage();
     const previousDns = text(s.get(KEYS.SERVER_DNS)) || text(safeGetSession()?.serverBase);
     const previousUser = text(s.get(KEYS.USER_NAME));
@@ -319,6 +349,7 @@ export function createTavroAuth(reg: Registry): TavroAuth {
     stage('SYNCING');
     await prepareLoginNetwork();
 
+    if (gen !== generation) throw superseded('TavroAuth.reconnect');
     stage('APPLYING');
     let username = text(s.get(KEYS.USER_NAME));
     let password = text(s.get(KEYS.PASSWORD));
@@ -334,7 +365,7 @@ export function createTavroAuth(reg: Registry): TavroAuth {
     if (candidates.length === 0) throw new AppError(AUTH_MESSAGES.RECONNECT_NO_DNS, { failAt: 'TavroAuth.reconnect' });
     const ordered = orderCandidatesForReconnect(candidates, previousDns);
 
-    const session = await loginWithCredentials(username, password, ordered);
+    const session = await loginAt(gen, username, password, ordered);
     if (!session || !text(session.serverBase)) throw new AppError(AUTH_MESSAGES.RECONNECT_NO_SERVER, { failAt: 'TavroAuth.reconnect' });
 
     stage('DONE');
@@ -378,6 +409,7 @@ export function createTavroAuth(reg: Registry): TavroAuth {
   }
 
   function logout(): void {
+    generation++;
     storage().clearSession();
     reg.get('TavroCache')?.clear();
   }
@@ -389,10 +421,12 @@ export function createTavroAuth(reg: Registry): TavroAuth {
     prepareLoginNetwork,
     getLoginCandidates,
     orderCandidatesForReconnect,
+    orderCandidatesCurrentFirst,
     loginWithCredentials,
     reconnect,
     restoreLocalSession,
     logout,
+    accountGeneration: () => generation,
     dedupeUrls,
     normUrl,
   };

@@ -7,6 +7,7 @@ import {
   isSessionExpired,
   normUrl,
   orderCandidatesForReconnect,
+  orderCandidatesCurrentFirst,
   sessionForStore,
 } from '../../src/services/auth';
 import type { Session } from '../../src/api/xtream';
@@ -34,6 +35,14 @@ describe('orderCandidatesForReconnect', () => {
     { name: 'no current server', list: ['a', 'b'], current: '', want: ['http://a', 'http://b'] },
     { name: 'current server not listed', list: ['a'], current: 'http://z', want: ['http://a'] },
   ])('$name', ({ list, current, want }) => expect(orderCandidatesForReconnect(list, current)).toEqual(want));
+});
+
+describe('orderCandidatesCurrentFirst', () => {
+  it.each([
+    { name: 'current server moves first', list: ['http://a', 'http://b', 'http://c'], current: 'B/', want: ['http://b', 'http://a', 'http://c'] },
+    { name: 'no current server', list: ['a', 'b'], current: '', want: ['http://a', 'http://b'] },
+    { name: 'current server not listed', list: ['a'], current: 'http://z', want: ['http://a'] },
+  ])('$name', ({ list, current, want }) => expect(orderCandidatesCurrentFirst(list, current)).toEqual(want));
 });
 
 describe('isSessionExpired', () => {

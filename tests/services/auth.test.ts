@@ -339,6 +339,22 @@ describe('restoreLocalSession, getSession and logout', () => {
     expect(w.auth.getSession()).toBeNull();
   });
 
+  it.each([
+    { name: 'a login', run: () => w.auth.loginWithCredentials('demo', PASSWORD, [A]) },
+    { name: 'a reconnect', run: () => w.auth.reconnect() },
+  ])('a logout during $name wins: it saves no session', async ({ run }) => {
+    w.storage.set(KEYS.USER_NAME, 'demo');
+    w.storage.set(KEYS.PASSWORD, PASSWORD);
+    const generation = w.auth.accountGeneration();
+    const pending = run().catch((e) => e);
+    w.auth.logout();
+    expect(w.auth.accountGeneration()).toBe(generation + 1);
+    expect(await pending).toMatchObject({ code: 'SUPERSEDED' });
+    for (const k of [KEYS.SESSION, KEYS.USER_NAME, KEYS.PASSWORD]) expect(w.storage.get(k)).toBeUndefined();
+    // The next login is not affected.
+    expect((await w.auth.loginWithCredentials('demo', PASSWORD, [A])).serverBase).toBe(A);
+  });
+
   it('logout forgets the account and the Panel credentials but keeps the server list', async () => {
     await w.auth.prepareLoginNetwork();
     await w.auth.loginWithCredentials('demo', PASSWORD, [A]);
