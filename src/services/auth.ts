@@ -46,6 +46,8 @@ export interface TavroAuth {
   logout(): void;
   /** Raised by every logout; work that captured an older value must drop its result. */
   accountGeneration(): number;
+  /** Raises the generation at once: a logout calls it before its slow steps (slot release, stopping playback). */
+  beginLogout(): void;
   dedupeUrls(list: readonly unknown[] | null | undefined): string[];
   normUrl(url: unknown): string;
 }
@@ -427,6 +429,9 @@ export function createTavroAuth(reg: Registry): TavroAuth {
     restoreLocalSession,
     logout,
     accountGeneration: () => generation,
+    beginLogout: () => {
+      generation++;
+    },
     dedupeUrls,
     normUrl,
   };

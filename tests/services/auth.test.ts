@@ -347,10 +347,13 @@ describe('restoreLocalSession, getSession and logout', () => {
     w.storage.set(KEYS.PASSWORD, PASSWORD);
     const generation = w.auth.accountGeneration();
     const pending = run().catch((e) => e);
-    w.auth.logout();
+    w.auth.beginLogout();
     expect(w.auth.accountGeneration()).toBe(generation + 1);
     expect(await pending).toMatchObject({ code: 'SUPERSEDED' });
-    for (const k of [KEYS.SESSION, KEYS.USER_NAME, KEYS.PASSWORD]) expect(w.storage.get(k)).toBeUndefined();
+    expect(w.storage.get(KEYS.SESSION)).toBeUndefined();
+    w.auth.logout();
+    expect(w.auth.accountGeneration()).toBe(generation + 2);
+    for (const k of [KEYS.USER_NAME, KEYS.PASSWORD]) expect(w.storage.get(k)).toBeUndefined();
     // The next login is not affected.
     expect((await w.auth.loginWithCredentials('demo', PASSWORD, [A])).serverBase).toBe(A);
   });
