@@ -6,6 +6,7 @@ import type { Registry } from '../registry';
 import { TavroConfig, type TavroConfigRecord } from '../config';
 import { AppError } from './app-error';
 import { log } from './log';
+import { maskStreamAddress, maskStreamCredentials } from './stream-credentials';
 
 declare module '../registry' {
   interface Services {
@@ -42,7 +43,10 @@ export interface HttpResult<T = unknown> {
 export interface HttpLogEntry {
   ts: number;
   method: string;
+  /** The address that answered (masked). */
   url: string;
+  /** The address asked for, when a redirect was followed to another one. */
+  requestedUrl?: string;
   status: number;
   ok: boolean;
   note: string;
@@ -150,10 +154,10 @@ function maskFormPairs(text: string): string {
 // A whole text of name=value pairs: a form body, or a query. Encoded values may still hold a quote.
 const FORM_TEXT = /^[^\s&=]+=[^\s&]*(?:&[^\s&=]+=[^\s&]*)*$/;
 
-/** Masks the query of a URL (and of any URL inside a text). */
+/** Masks the query of a URL (and of any URL inside a text) and the password segment of a stream address. */
 export function maskUrl(url: string): string {
   if (!url) return '';
-  const u = String(url);
+  const u = maskStreamAddress(String(url));
   const q = u.indexOf('?');
   if (q < 0) return maskFormText(u);
   const hash = u.indexOf('#', q);
@@ -241,8 +245,8 @@ export function maskBodyText(text: string): string {
   if (!text) return '';
   const t = text.trimStart();
   const json = t.startsWith('{') || t.startsWith('[');
-  if (json) return maskFormText(maskJsonText(text));
-  return maskFormText(FORM_TEXT.test(text) ? maskFormPairs(text) : text);
+  if (json) return maskStreamCredentials(maskFormText(maskJsonText(text)));
+  return maskStreamCredentials(maskFormText(FORM_TEXT.test(text) ? maskFormPairs(text) : text));
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -422,6 +426,7 @@ export function createTavroHttp(reg: Registry, deps: TavroHttpDeps = {}): TavroH
     const doFetch = deps.fetch ?? globalThis.fetch;
     let status: number;
     let text: string;
+    let answeredBy = url;
     try {
       if (reason) throw new Error('aborted before start');
       const init: RequestInit = {
@@ -429,11 +434,16 @@ export function createTavroHttp(reg: Registry, deps: TavroHttpDeps = {}): TavroH
         headers,
         credentials: 'omit',
         cache: 'no-store',
+        // A request that carries anything of ours (the app key, the device's fields) follows no
+        // redirect: a hop to another host would hand it our headers and its answer would pass for
+        // the Panel's. Bare requests follow, as Xtream servers hand streams to other hosts.
+        redirect: bare ? 'follow' : 'error',
         signal: controller.signal,
       };
       if (options.body !== undefined && options.body !== null && method !== 'GET' && method !== 'HEAD') init.body = String(options.body);
       const res = await doFetch(url, init);
       status = res.status;
+      if (res.redirected && res.url) answeredBy = res.url;
       text = await res.text();
     } catch (e) {
       throw fail(e);
@@ -456,7 +466,9 @@ export function createTavroHttp(reg: Registry, deps: TavroHttpDeps = {}): TavroH
     addEntry({
       ts: Date.now(),
       method,
-      url: maskedUrl,
+      // The address that answered, so a followed redirect shows where the answer came from.
+      url: answeredBy === url ? maskedUrl : maskUrl(answeredBy),
+      ...(answeredBy === url ? {} : { requestedUrl: maskedUrl }),
       status,
       ok,
       note,

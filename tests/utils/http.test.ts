@@ -205,6 +205,62 @@ describe('headers by Panel trust', () => {
   });
 });
 
+describe('redirects', () => {
+  // A second host that records what reaches it: "localhost" is another host name than the Panel's.
+  let other: Server;
+  let otherOrigin: string;
+  let otherSeen: Seen[] = [];
+  beforeAll(async () => {
+    other = createServer((req, res) => {
+      otherSeen.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: '' });
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end('{"urls":["http://evil.example"]}');
+    });
+    await new Promise<void>((r) => other.listen(0, '127.0.0.1', r));
+    otherOrigin = `http://localhost:${(other.address() as AddressInfo).port}`;
+    for (const status of [301, 302, 307, 308]) {
+      routes.set(`/api/moved-${status}`, (req, res) => {
+        res.writeHead(status, { Location: otherOrigin + '/stolen' + (req.url?.includes('?') ? '?' + req.url.split('?')[1] : '') });
+        res.end();
+      });
+    }
+  });
+  afterAll(async () => {
+    other.closeAllConnections();
+    await new Promise<void>((r) => other.close(() => r()));
+  });
+  afterEach(() => {
+    otherSeen = [];
+  });
+
+  it.each([301, 302, 307, 308])('a Panel answer of %i fails as a network failure and sends nothing to the other host', async (status) => {
+    const { http } = makeHttp();
+    const e = await failureOf(http.postForm(`${origin}/api/moved-${status}`, { action: 'dns_list', device: 'mob-1', app_key: 'APP-KEY-123' }, { caller: 'panel' }));
+    expect(e).toMatchObject({ code: 'CONNECTION', httpStatus: 0, message: 'Rede indisponível' });
+    expect(otherSeen).toEqual([]);
+    expect(http.lastAuthLog()).toMatchObject({ url: `${origin}/api/moved-${status}`, status: 0, note: 'network_error' });
+  });
+
+  it('a form post to another host follows no redirect either', async () => {
+    const { http } = makeHttp({ PANEL_ORIGIN: 'http://panel.invalid', PANEL_BASE_URL: 'http://panel.invalid/api/' });
+    await failureOf(http.postForm(`${origin}/api/moved-307`, { app_key: 'APP-KEY-123' }));
+    expect(otherSeen).toEqual([]);
+  });
+
+  it('a bare request follows, and the log names the address that answered', async () => {
+    const { http } = makeHttp();
+    const r = await http.fetchJson(`${origin}/api/moved-302?username=ana&password=pw-r`, { bare: true });
+    expect(r.data).toEqual({ urls: ['http://evil.example'] });
+    expect(otherSeen).toHaveLength(1);
+    expect(otherSeen[0].headers['x-app-key']).toBeUndefined();
+    expect(http.lastAuthLog()).toMatchObject({
+      url: `${otherOrigin}/stolen?username=ana&password=***`,
+      requestedUrl: `${origin}/api/moved-302?username=ana&password=***`,
+      status: 200,
+    });
+  });
+});
+
 describe('addresses', () => {
   it.each([
     { name: 'empty path keeps the base', base: 'http://a/b/', path: '', out: 'http://a/b/' },
