@@ -6,6 +6,7 @@ import { TavroConfig } from '../config';
 import { AppError, type AuthKind } from '../utils/app-error';
 import { log } from '../utils/log';
 import { maskBodyText, maskUrl, type HttpResult } from '../utils/http';
+import { credentialPairs, pathSegment } from '../utils/stream-credentials';
 
 declare module '../registry' {
   interface Services {
@@ -323,15 +324,7 @@ function cleanExtension(ext: unknown): string {
 }
 
 function credentialForms(session: SessionCredentials): { base: string; pairs: [string, string][] } {
-  const user = text(session.username);
-  const pass = text(session.password);
-  return {
-    base: normalizeServerBase(session.serverBase),
-    pairs: [
-      [encodeURIComponent(user), encodeURIComponent(pass)],
-      [user, pass],
-    ],
-  };
+  return { base: normalizeServerBase(session.serverBase), pairs: credentialPairs(text(session.username), text(session.password)) };
 }
 
 export function livePlayCandidates(session: SessionCredentials | null | undefined, streamId: string | number, options: LivePlayOptions = {}): string[] {
@@ -339,7 +332,7 @@ export function livePlayCandidates(session: SessionCredentials | null | undefine
   const { base, pairs } = credentialForms(session);
   const exts = options.preferTs === false ? ['m3u8', 'ts'] : ['ts', 'm3u8'];
   const out: string[] = [];
-  for (const ext of exts) for (const [u, p] of pairs) out.push(`${base}/live/${u}/${p}/${text(streamId)}.${ext}`);
+  for (const ext of exts) for (const [u, p] of pairs) out.push(`${base}/live/${u}/${p}/${pathSegment(text(streamId))}.${ext}`);
   return [...new Set(out)];
 }
 
@@ -349,7 +342,7 @@ function filePlayCandidates(folder: 'movie' | 'series', session: SessionCredenti
   const preferred = cleanExtension(extension);
   const exts = [...new Set([preferred, 'mp4', 'mkv', 'avi', 'ts', 'm3u8'].filter(Boolean))];
   const out: string[] = [];
-  for (const ext of exts) for (const [u, p] of pairs) out.push(`${base}/${folder}/${u}/${p}/${text(id)}.${ext}`);
+  for (const ext of exts) for (const [u, p] of pairs) out.push(`${base}/${folder}/${u}/${p}/${pathSegment(text(id))}.${ext}`);
   return [...new Set(out)];
 }
 

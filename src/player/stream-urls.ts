@@ -1,5 +1,7 @@
 // Pure rules over stream addresses: kind by path suffix, the live list, masking for logs.
 
+import { credentialPairs, maskStreamAddress, pathSegment } from '../utils/stream-credentials';
+
 /** The part before the query and the fragment. */
 function pathPart(url: string): string {
   const cut = url.search(/[?#]/);
@@ -20,7 +22,7 @@ export function hasPlayableScheme(url: string): boolean {
 
 /** The password segment of /live/, /movie/ and /series/ addresses, masked for log lines. */
 export function maskStreamUrl(url: string): string {
-  return String(url ?? '').replace(/(\/(?:live|movie|series|timeshift)\/[^/?#]+\/)[^/?#]+(?=\/)/i, '$1***');
+  return maskStreamAddress(String(url ?? ''));
 }
 
 export interface LiveCredentials {
@@ -40,16 +42,15 @@ export function dedupe(urls: readonly string[]): string[] {
   return [...new Set(urls)];
 }
 
-/** Live addresses with MPEG-TS first: encoded .ts, plain .ts, encoded .m3u8, plain .m3u8. */
+/** Live addresses with MPEG-TS first: encoded .ts, plain .ts, encoded .m3u8, plain .m3u8 (plain only where it may go out). */
 export function buildLiveUrls(session: LiveCredentials | null | undefined, streamId: unknown): string[] {
   const base = normaliseServerBase(session?.serverBase);
   const user = session?.username == null ? '' : String(session.username);
   const pass = session?.password == null ? '' : String(session.password);
   const id = streamId == null ? '' : String(streamId).trim();
   if (!base || !user || !id) return [];
-  const enc = `${base}/live/${encodeURIComponent(user)}/${encodeURIComponent(pass)}/${id}`;
-  const raw = `${base}/live/${user}/${pass}/${id}`;
-  return dedupe([enc + '.ts', raw + '.ts', enc + '.m3u8', raw + '.m3u8']);
+  const forms = credentialPairs(user, pass).map(([u, p]) => `${base}/live/${u}/${p}/${pathSegment(id)}`);
+  return dedupe([...forms.map((f) => f + '.ts'), ...forms.map((f) => f + '.m3u8')]);
 }
 
 /** Non-empty extras first, then the candidates; the first occurrence of an address wins. */

@@ -1,5 +1,7 @@
 // Console lines are "[Tag] message" plus details; secrets are masked before they reach the console.
 
+import { maskStreamCredentials } from './stream-credentials';
+
 const SECRET_NAME = /(pass|password|token|secret|app_?key|x-app-key)/i;
 const MASK = '***';
 
@@ -18,9 +20,9 @@ export function maskSecrets(value: unknown, depth = 0): unknown {
   return value;
 }
 
-/** Masks `name=value` pairs whose name looks secret, in URL queries and form bodies. */
+/** Masks `name=value` pairs whose name looks secret, and the password segment of stream addresses. */
 export function maskQuery(text: string): string {
-  return text.replace(/([?&;]|^)([^=&?#\s]*(?:pass|password|token|secret|app_?key)[^=&?#\s]*)=([^&#\s]*)/gi, (_m, sep: string, name: string) => `${sep}${name}=${MASK}`);
+  return maskStreamCredentials(text).replace(/([?&;]|^)([^=&?#\s]*(?:pass|password|token|secret|app_?key)[^=&?#\s]*)=([^&#\s]*)/gi, (_m, sep: string, name: string) => `${sep}${name}=${MASK}`);
 }
 
 type Level = 'info' | 'warn' | 'error';

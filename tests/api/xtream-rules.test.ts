@@ -33,7 +33,7 @@ describe('addresses', () => {
   });
 
   const plain = { serverBase: 's.example/', username: 'ana', password: 'pw' };
-  const spaced = { serverBase: 'http://s.example', username: 'ana maria', password: 'p@ss' };
+  const spaced = { serverBase: 'http://s.example', username: 'ana.maria', password: 'p@ss' };
 
   it.each([
     {
@@ -43,15 +43,21 @@ describe('addresses', () => {
       out: ['http://s.example/live/ana/pw/9.ts', 'http://s.example/live/ana/pw/9.m3u8'],
     },
     {
-      name: 'a space or an at sign gives four, encoded first',
+      name: 'an at sign gives four, encoded first',
       session: spaced,
       preferTs: true,
       out: [
-        'http://s.example/live/ana%20maria/p%40ss/9.ts',
-        'http://s.example/live/ana maria/p@ss/9.ts',
-        'http://s.example/live/ana%20maria/p%40ss/9.m3u8',
-        'http://s.example/live/ana maria/p@ss/9.m3u8',
+        'http://s.example/live/ana.maria/p%40ss/9.ts',
+        'http://s.example/live/ana.maria/p@ss/9.ts',
+        'http://s.example/live/ana.maria/p%40ss/9.m3u8',
+        'http://s.example/live/ana.maria/p@ss/9.m3u8',
       ],
+    },
+    {
+      name: 'a space in the user name gives the encoded two only',
+      session: { serverBase: 'http://s.example', username: 'ana maria', password: 'p@ss' },
+      preferTs: true,
+      out: ['http://s.example/live/ana%20maria/p%40ss/9.ts', 'http://s.example/live/ana%20maria/p%40ss/9.m3u8'],
     },
     {
       name: 'HLS first when MPEG-TS is not preferred',
@@ -75,7 +81,36 @@ describe('addresses', () => {
   it('episodes use the series folder, encoded before plain, at most 12', () => {
     const out = seriesPlayCandidates(spaced, 'e77', 'webm');
     expect(out).toHaveLength(12);
-    expect(out.slice(0, 2)).toEqual(['http://s.example/series/ana%20maria/p%40ss/e77.webm', 'http://s.example/series/ana maria/p@ss/e77.webm']);
+    expect(out.slice(0, 2)).toEqual(['http://s.example/series/ana.maria/p%40ss/e77.webm', 'http://s.example/series/ana.maria/p@ss/e77.webm']);
+  });
+
+  // A password with a character that means something in an address goes out encoded only, and
+  // every address asks for exactly the user, the password and the item as three path segments.
+  it.each([
+    { name: 'slash', password: 'ab/cd' },
+    { name: 'hash', password: 'ab#cd' },
+    { name: 'question mark', password: 'ab?cd' },
+    { name: 'percent', password: 'ab%2Fcd' },
+    { name: 'space', password: 'ab cd' },
+    { name: 'back slash', password: 'ab\\cd' },
+    { name: 'all at once', password: ' /#?% x' },
+  ])('a password with a $name goes out encoded only, as one path segment', ({ password }) => {
+    const session = { serverBase: 'http://s.example:8080', username: 'ana', password };
+    const all = [
+      ...livePlayCandidates(session, 9),
+      ...vodPlayCandidates(session, 31, 'mp4'),
+      ...seriesPlayCandidates(session, 'e/77', 'mp4'),
+    ];
+    expect(livePlayCandidates(session, 9)).toHaveLength(2);
+    expect(vodPlayCandidates(session, 31, 'mp4')).toHaveLength(5);
+    for (const url of all) {
+      const u = new URL(url);
+      expect(u.search + u.hash).toBe('');
+      const segments = u.pathname.split('/').slice(1);
+      expect(segments).toHaveLength(4);
+      expect(segments.slice(1, 3).map(decodeURIComponent)).toEqual(['ana', password]);
+    }
+    expect(seriesPlayCandidates(session, 'e/77', 'mp4')[0]).toMatch(/\/e%2F77\.mp4$/);
   });
 
   it('gives nothing without a session or a server', () => {

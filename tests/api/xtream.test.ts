@@ -292,17 +292,28 @@ describe('play addresses', () => {
     accounts.addLine({ username: 'ana maria', password: 'p@ss', expSeconds: 86_400 });
     const s = await xtream.authenticate(base, 'ana maria', 'p@ss');
     const channel = sim.catalog().channels.find((c) => !c.adult)!;
+    // A space needs encoding, so the written form is left out; the at sign alone would keep it.
     const live = xtream.livePlayCandidates(s, channel.id);
-    expect(live).toEqual([
-      `${sim.url}/live/ana%20maria/p%40ss/${channel.id}.ts`,
-      `${sim.url}/live/ana maria/p@ss/${channel.id}.ts`,
-      `${sim.url}/live/ana%20maria/p%40ss/${channel.id}.m3u8`,
-      `${sim.url}/live/ana maria/p@ss/${channel.id}.m3u8`,
-    ]);
+    expect(live).toEqual([`${sim.url}/live/ana%20maria/p%40ss/${channel.id}.ts`, `${sim.url}/live/ana%20maria/p%40ss/${channel.id}.m3u8`]);
     const film = sim.catalog().films.find((f) => !f.adult)!;
     const vod = xtream.vodPlayCandidates(s, film.id, '.MP4');
     expect(vod[0]).toBe(`${sim.url}/movie/ana%20maria/p%40ss/${film.id}.mp4`);
-    for (const address of [live[0], live[2], vod[0]]) {
+    for (const address of [live[0], live[1], vod[0]]) {
+      const res = await fetch(address);
+      await res.arrayBuffer();
+      expect(res.status).toBe(200);
+    }
+  });
+
+  it('plays a line whose password holds a slash, a hash, a question mark and a percent sign', async () => {
+    const password = 'a/b#c?d%e f';
+    accounts.addLine({ username: 'bia', password, expSeconds: 86_400 });
+    const s = await xtream.authenticate(base, 'bia', password);
+    const channel = sim.catalog().channels.find((c) => !c.adult)!;
+    const film = sim.catalog().films.find((f) => !f.adult)!;
+    const addresses = [...xtream.livePlayCandidates(s, channel.id), xtream.vodPlayCandidates(s, film.id, 'mp4')[0]];
+    expect(addresses).toHaveLength(3);
+    for (const address of addresses) {
       const res = await fetch(address);
       await res.arrayBuffer();
       expect(res.status).toBe(200);

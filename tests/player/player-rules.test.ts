@@ -74,7 +74,8 @@ describe('stream addresses', () => {
   });
 
   it.each([
-    { name: 'encoded and raw forms when they differ', session: { serverBase: ' http://h:8080// ', username: 'a b', password: 'p@s' }, expected: ['http://h:8080/live/a%20b/p%40s/9.ts', 'http://h:8080/live/a b/p@s/9.ts', 'http://h:8080/live/a%20b/p%40s/9.m3u8', 'http://h:8080/live/a b/p@s/9.m3u8'] },
+    { name: 'encoded and raw forms when they differ', session: { serverBase: ' http://h:8080// ', username: 'a+b', password: 'p@s' }, expected: ['http://h:8080/live/a%2Bb/p%40s/9.ts', 'http://h:8080/live/a+b/p@s/9.ts', 'http://h:8080/live/a%2Bb/p%40s/9.m3u8', 'http://h:8080/live/a+b/p@s/9.m3u8'] },
+    { name: 'encoded only for a password with a slash', session: { serverBase: 'http://h', username: 'ana', password: 'p/w' }, expected: ['http://h/live/ana/p%2Fw/9.ts', 'http://h/live/ana/p%2Fw/9.m3u8'] },
     { name: 'two addresses when nothing needs encoding', session: { serverBase: 'h.example:80', username: 'ana', password: 'pw' }, expected: ['http://h.example:80/live/ana/pw/9.ts', 'http://h.example:80/live/ana/pw/9.m3u8'] },
     { name: 'no server', session: { serverBase: '', username: 'ana', password: 'pw' }, expected: [] },
     { name: 'no session', session: null, expected: [] },
@@ -91,6 +92,7 @@ describe('stream addresses', () => {
     { name: 'live', url: 'http://h/live/ana/s3cret/1.ts', expected: 'http://h/live/ana/***/1.ts' },
     { name: 'movie', url: 'https://h/movie/ana/s3cret/1.mp4', expected: 'https://h/movie/ana/***/1.mp4' },
     { name: 'other address', url: 'http://h/stream/1.m3u8', expected: 'http://h/stream/1.m3u8' },
+    { name: 'raw password with a slash', url: 'http://h/live/ana/ab/cd/1.ts', expected: 'http://h/live/ana/***/1.ts' },
   ])('masks the password of a $name address', ({ url, expected }) => {
     expect(maskStreamUrl(url)).toBe(expected);
   });
