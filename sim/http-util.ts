@@ -24,11 +24,26 @@ export function isLoopbackAddress(addr: string | undefined | null): boolean {
 }
 
 /**
- * Admin requests come only from tests on this machine: the peer must be loopback, and a POST must carry
- * JSON, which a browser page cannot send cross-origin without a preflight (refused for admin paths).
+ * True when a Host header names this machine by a loopback name (localhost, 127/8, [::1]), with or
+ * without a port. A page on a rebinding domain reaches a loopback port with its own name here.
+ */
+export function isLoopbackHost(host: string | string[] | undefined | null): boolean {
+  const h = (Array.isArray(host) ? host[0] : host ?? '').trim().toLowerCase();
+  if (!h) return false;
+  const name = h.startsWith('[') ? h.slice(0, h.indexOf(']') + 1) : h.replace(/:\d*$/, '');
+  const rest = h.slice(name.length);
+  if (rest !== '' && !/^:\d{1,5}$/.test(rest)) return false;
+  return name === 'localhost' || name === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(name);
+}
+
+/**
+ * Admin requests come only from tests on this machine: the peer must be loopback and name this machine
+ * by a loopback name, and a POST must carry JSON, which a browser page cannot send cross-origin without a
+ * preflight (refused for admin paths).
  */
 export function adminRefusal(req: IncomingMessage): string | null {
   if (!isLoopbackAddress(req.socket.remoteAddress)) return 'admin is loopback only';
+  if (!isLoopbackHost(req.headers.host)) return 'admin answers loopback host names only';
   if (req.method === 'POST' && !/^application\/json\b/i.test(String(req.headers['content-type'] ?? ''))) return 'admin POST needs application/json';
   return null;
 }

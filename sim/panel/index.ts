@@ -15,6 +15,7 @@ import {
 import { applyKnobs, defaultKnobs, knobProblems, pathListed, type PanelKnobs } from './knobs';
 import { buildMusicCatalog, musicAnswer } from './music';
 import { OTA_REDIRECTS, otaAnswer } from './ota';
+import { isLoopbackHost } from '../http-util';
 import { isJson, isRedirect, type JsonReply, type Reply } from './reply';
 import {
   createState, DEMO_CODES, resetState, type DemoCode, type MintedLine, type PanelAccounts, type PanelState,
@@ -291,6 +292,7 @@ export async function createPanelServer(opts: PanelServerOptions): Promise<Panel
   async function admin(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     // Test-only door: loopback callers, JSON bodies (so a page cannot post here without a preflight), no CORS.
     if (!isLoopback(req)) return void sendJson(res, 403, { ok: false, error: 'admin is loopback only' }, {}, false);
+    if (!isLoopbackHost(req.headers.host)) return void sendJson(res, 403, { ok: false, error: 'admin answers loopback host names only' }, {}, false);
     const method = req.method ?? 'GET';
     let body: unknown = {};
     if (method === 'POST') {
@@ -392,6 +394,7 @@ export async function createPanelServer(opts: PanelServerOptions): Promise<Panel
       if (pathListed(knobs.html, path)) return { status: forced ?? 200, type: 'text/html; charset=UTF-8', body: phpWarningPage(path) };
       if (forced === 404) return notFound(path);
       if (forced) return { status: forced, json: { ok: false, error: true, message: `HTTP ${forced}` } };
+      if (knobs.redirectTo) return { status: 307, location: knobs.redirectTo + path + url.search };
       if (method === 'GET' && OTA_REDIRECTS[path]) {
         return { status: 301, location: OTA_REDIRECTS[path] + url.search };
       }

@@ -44,6 +44,8 @@ export interface PanelKnobs {
   deviceLimit: number;
   musicEnabled: boolean;
   musicPageSize: number;
+  /** Non-empty: every request is answered 307 to this origin, same path and query (a hostile Panel). */
+  redirectTo: string;
 }
 
 export function defaultKnobs(): PanelKnobs {
@@ -73,6 +75,7 @@ export function defaultKnobs(): PanelKnobs {
     deviceLimit: 2,
     musicEnabled: true,
     musicPageSize: 0,
+    redirectTo: '',
   };
 }
 
@@ -113,6 +116,7 @@ const CHECKS: { [K in keyof PanelKnobs]: Check } = {
   deviceLimit: (v) => nonNegInt(v) && (v as number) <= 100,
   musicEnabled: isBool,
   musicPageSize: (v) => nonNegInt(v) && (v as number) <= 50,
+  redirectTo: (v) => v === '' || (typeof v === 'string' && /^https?:\/\/[^/?#\s]+$/i.test(v)),
 };
 
 /** Checks a partial record; answers the list of problems (empty when it may be applied). */

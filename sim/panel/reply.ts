@@ -15,7 +15,7 @@ export interface RawReply {
 }
 
 export interface RedirectReply {
-  status: 301 | 302;
+  status: 301 | 302 | 307;
   location: string;
 }
 

@@ -3,7 +3,7 @@ import { generateKeyPairSync, webcrypto } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createPanelServer, DEFAULT_APP_KEY, type PanelServer } from '../../sim/panel/index';
 import { isLoopback, maskedTarget } from '../../sim/panel/http-util';
-import type { IncomingMessage } from 'node:http';
+import { request, type IncomingMessage } from 'node:http';
 
 const subtle = webcrypto.subtle;
 const XTREAM = ['http://127.0.0.1:7701', 'http://127.0.0.1:7702', 'http://127.0.0.1:7703'];
@@ -264,6 +264,25 @@ describe('admin door', () => {
     expect(JSON.stringify(requests)).not.toContain(DEFAULT_APP_KEY);
     await fetch(panel.url + '/__admin/requests/clear', { method: 'POST', headers: { 'Content-Type': 'application/json' } });
     expect(panel.state.requests).toEqual([]);
+  });
+
+  it('answers only requests that name this machine by a loopback name', async () => {
+    // A page on a rebinding domain reaches the loopback port with its own host name.
+    const get = (host: string) =>
+      new Promise<{ status: number; body: string }>((resolve, reject) => {
+        const u = new URL(panel.url);
+        const req = request({ host: u.hostname, port: u.port, path: '/__admin/lines', headers: { Host: host } }, (res) => {
+          let body = '';
+          res.on('data', (c: Buffer) => (body += c.toString()));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+        });
+        req.on('error', reject);
+        req.end();
+      });
+    const port = new URL(panel.url).port;
+    expect((await get(`rebind.example:${port}`)).status).toBe(403);
+    expect((await get(`localhost:${port}`)).status).toBe(200);
+    expect((await get(`127.0.0.1:${port}`)).status).toBe(200);
   });
 
   it('offers no CORS, so a page cannot drive it', async () => {

@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import { describe, expect, it } from 'vitest';
-import { adminRefusal, isLoopbackAddress } from '../../sim/http-util';
+import { adminRefusal, isLoopbackAddress, isLoopbackHost } from '../../sim/http-util';
 import { KnobError, knobsForServer, parseKnobs, parseSimKnobs } from '../../sim/knobs';
 import { DEMO, json, startXtream, until } from './xtream-helpers';
 
@@ -84,18 +84,38 @@ describe('admin guard', () => {
     expect(isLoopbackAddress(addr)).toBe(ok);
   });
 
-  const fakeReq = (remoteAddress: string, method = 'GET', contentType?: string) =>
-    ({ socket: { remoteAddress }, method, headers: contentType ? { 'content-type': contentType } : {} }) as unknown as IncomingMessage;
+  const fakeReq = (remoteAddress: string, method = 'GET', contentType?: string, host = '127.0.0.1:7799') =>
+    ({ socket: { remoteAddress }, method, headers: { host, ...(contentType ? { 'content-type': contentType } : {}) } }) as unknown as IncomingMessage;
 
   it.each([
     { name: 'a LAN peer', req: fakeReq('192.168.0.12'), refused: /loopback only/ },
     { name: 'a loopback GET', req: fakeReq('127.0.0.1'), refused: null },
     { name: 'a loopback JSON POST', req: fakeReq('::1', 'POST', 'application/json; charset=utf-8'), refused: null },
     { name: 'a loopback form POST', req: fakeReq('127.0.0.1', 'POST', 'application/x-www-form-urlencoded'), refused: /application\/json/ },
+    { name: 'a rebinding host name', req: fakeReq('127.0.0.1', 'GET', undefined, 'evil.example:7799'), refused: /host names/ },
+    { name: 'no host name', req: fakeReq('127.0.0.1', 'GET', undefined, ''), refused: /host names/ },
   ])('$name', ({ req, refused }) => {
     const r = adminRefusal(req);
     if (refused) expect(r).toMatch(refused);
     else expect(r).toBeNull();
+  });
+});
+
+describe('admin host names', () => {
+  it.each([
+    { host: '127.0.0.1:7799', ok: true },
+    { host: 'localhost', ok: true },
+    { host: 'LOCALHOST:80', ok: true },
+    { host: '127.1.2.3:1', ok: true },
+    { host: '[::1]:7799', ok: true },
+    { host: 'evil.example:7799', ok: false },
+    { host: 'localhost.evil.example', ok: false },
+    { host: '127.0.0.1.nip.example', ok: false },
+    { host: '[::1]x', ok: false },
+    { host: '', ok: false },
+    { host: undefined, ok: false },
+  ])('$host: $ok', ({ host, ok }) => {
+    expect(isLoopbackHost(host)).toBe(ok);
   });
 });
 
