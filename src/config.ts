@@ -13,7 +13,13 @@ function setting(name: string, fallback: string): string {
   return typeof v === 'string' && v.trim() !== '' ? v.trim() : fallback;
 }
 
-const PANEL_ORIGIN = setting('VITE_PANEL_ORIGIN', 'http://127.0.0.1:7700').replace(/\/+$/, '');
+/** Defaults of the build settings; the build's page policy reads them too. */
+export const BUILD_DEFAULTS = Object.freeze({
+  PANEL_ORIGIN: 'http://127.0.0.1:7700',
+  YOUTUBE_EMBED_HOST: 'www.youtube-nocookie.com',
+});
+
+const PANEL_ORIGIN = setting('VITE_PANEL_ORIGIN', BUILD_DEFAULTS.PANEL_ORIGIN).replace(/\/+$/, '');
 // The local Panel's demo key; a reseller build sets its own.
 const APP_KEY = setting('VITE_APP_KEY', 'TAVRO_LOCAL_PANEL_KEY_2026');
 
@@ -67,7 +73,7 @@ export const TavroConfig: TavroConfigRecord = deepFreeze({
   PREFER_HLS: false,
   CACHE_TTL_MS: { catalog: 1_800_000, epg: 600_000, notification: 300_000, ota: 3_600_000, networkProtection: 3_600_000 },
   VIRTUAL_CATEGORIES: { ALL: 'TODOS', HISTORY: 'HISTÓRICO', FAVORITES: 'LISTA DE FAVORITOS', OPEN: 'CANAIS ABERTOS', EVENTS: 'EVENTOS DO DIA' },
-  YOUTUBE_EMBED_HOST: setting('VITE_YOUTUBE_EMBED_HOST', 'www.youtube-nocookie.com'),
+  YOUTUBE_EMBED_HOST: setting('VITE_YOUTUBE_EMBED_HOST', BUILD_DEFAULTS.YOUTUBE_EMBED_HOST),
   YOUTUBE_THUMB_HOST: setting('VITE_YOUTUBE_THUMB_HOST', 'i.ytimg.com'),
   XUI_DOMAIN: setting('VITE_XUI_DOMAIN', 'xui.invalid'),
 } as const);

@@ -17,7 +17,7 @@ export const sim = {
   panelKnobs: (knobs: Record<string, unknown>) => admin(E2E.panelUrl, '/__admin/knobs', knobs),
   xtreamKnobs: (i: number, knobs: Record<string, unknown>) => admin(E2E.adminUrl, `/xtream/${i}/knobs`, knobs),
   allXtreamKnobs: (knobs: Record<string, unknown>) => admin(E2E.adminUrl, '/xtream/knobs', knobs),
-  panelRequests: async (): Promise<{ path: string; action?: string }[]> => (await fetch(E2E.panelUrl + '/__admin/requests')).json(),
+  panelRequests: async (): Promise<{ path: string; action?: string; status: number }[]> => ((await (await fetch(E2E.panelUrl + '/__admin/requests')).json()) as { requests: { path: string; action?: string; status: number }[] }).requests,
 };
 
 /** Makes the media element refuse HLS so that the page takes the hls.js road. */
