@@ -43,7 +43,7 @@ function build(outDir: string, panelOrigin: string, signal: AbortSignal): Promis
   return new Promise((ok, fail) => {
     const child = spawn(process.execPath, [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', outDir, '--emptyOutDir', '--manifest', '--logLevel', 'warn', '--bypass-lock'], {
       cwd: APP_ROOT,
-      env: { ...process.env, VITE_PANEL_ORIGIN: panelOrigin, TAVRO_OUT_DIR: outDir },
+      env: { ...process.env, VITE_PANEL_ORIGIN: panelOrigin, TAVRO_OUT_DIR: outDir, TAVRO_TEST_HOOKS: '1' },
       stdio: ['ignore', 'inherit', 'inherit'],
     });
     const onAbort = () => child.kill('SIGTERM');

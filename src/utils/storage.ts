@@ -82,7 +82,10 @@ export const FULL_KEYS = Object.freeze({
 
 export type StorageKey = string;
 
-const PROTECTED = new Set<string>([KEYS.PASSWORD, KEYS.RSA_PRIVATE_JWK, OTHER_KEYS.APPINFO_SECRETS]);
+/** Entries that live in protected storage only. */
+export const PROTECTED_KEYS: readonly string[] = Object.freeze([KEYS.PASSWORD, KEYS.RSA_PRIVATE_JWK, OTHER_KEYS.APPINFO_SECRETS]);
+
+const PROTECTED = new Set<string>(PROTECTED_KEYS);
 
 const SESSION_CLEAR = [
   KEYS.SESSION, KEYS.USER_NAME, KEYS.PASSWORD, KEYS.SERVER_DNS, KEYS.LIVE_CATEGORIES, KEYS.LIVE_STREAMS,
