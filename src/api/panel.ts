@@ -1,6 +1,7 @@
 // Client of the Panel's api.php: device registration, the server ("DNS") list and the app
-// information with the reseller's branding. The server list in the store only grows; what the
-// Panel listed in its last answer decides which of those servers a login may try.
+// information with the reseller's branding. The server list in the store grows with each answer;
+// what the Panel listed in its last answer decides which of those servers a login may try, and a
+// login accepted on one of them drops the stored servers that answer no longer names.
 
 import type { Registry } from '../registry';
 import type { TavroConfigRecord } from '../config';
@@ -52,6 +53,11 @@ export interface TavroPanelApi {
    * only those; otherwise every stored server, the current one and the app information's.
    */
   getUrlCandidates(): string[];
+  /**
+   * After a login accepted on a server that the Panel's last answer in this run names, the stored
+   * list keeps only the servers of that answer. Answers whether any server was dropped.
+   */
+  forgetUnlistedServers(acceptedBase: string): boolean;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -423,6 +429,20 @@ export function createTavroPanelApi(reg: Registry): TavroPanelApi {
     return out;
   }
 
+  // A server that one bad answer slipped into the list would otherwise get every later password.
+  function forgetUnlistedServers(acceptedBase: string): boolean {
+    if (!panelListed || panelListed.length === 0) return false;
+    const key = (u: unknown) => candidateAddress(u).toLowerCase();
+    const listed = new Set(panelListed.map((e) => key(e.url)));
+    if (!listed.has(key(acceptedBase))) return false;
+    const stored = storedEntries();
+    const kept = stored.filter((e) => listed.has(key(e.url)));
+    if (kept.length === stored.length) return false;
+    storage().setJson(KEYS.APPINFO_URLS, kept);
+    log.info(TAG, `DNS fora da lista do painel removidos quantidade=${stored.length - kept.length}`);
+    return true;
+  }
+
   return {
     async registerDevice() {
       const cfg = config();
@@ -464,5 +484,6 @@ export function createTavroPanelApi(reg: Registry): TavroPanelApi {
     },
 
     getUrlCandidates,
+    forgetUnlistedServers,
   };
 }

@@ -269,6 +269,11 @@ export function createTavroAuth(reg: Registry): TavroAuth {
         if (stale()) throw superseded('TavroAuth.loginWithCredentials');
         session.serverBase = candidate;
         saveSession(session);
+        try {
+          reg.get('TavroPanelApi')?.forgetUnlistedServers(candidate);
+        } catch (e) {
+          log.warn(TAG, 'lista de DNS não podada', e);
+        }
         return session;
       } catch (e) {
         if ((e as Partial<AppError>)?.code === 'SUPERSEDED') throw e;

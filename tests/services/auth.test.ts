@@ -257,6 +257,25 @@ describe('servers that the Panel no longer lists', () => {
     expect(all).toEqual([A, B, C, old.url]);
     expect(await w.auth.loginWithCredentials('demo', PASSWORD, all)).toMatchObject({ serverBase: old.url });
   });
+
+  it('leave the stored list once a login succeeds on a server that the Panel names', async () => {
+    w.storage.setJson(KEYS.APPINFO_URLS, [{ name: 'Injetado', url: old.url }]);
+    // With the Panel down, a login on the stored server keeps it: nothing newer says otherwise.
+    sim.panel!.setKnobs({ down: true });
+    expect(await w.auth.loginWithCredentials('demo', PASSWORD, await w.auth.prepareLoginNetwork())).toMatchObject({ serverBase: old.url });
+    expect(w.storage.getJson<{ url: string }[]>(KEYS.APPINFO_URLS).map((e) => e.url)).toEqual([old.url]);
+    // A login on a server the Panel does not name drops nothing either.
+    sim.panel!.setKnobs({ down: false });
+    await w.auth.prepareLoginNetwork();
+    expect(await w.auth.loginWithCredentials('demo', PASSWORD, [old.url])).toMatchObject({ serverBase: old.url });
+    expect(w.storage.getJson<{ url: string }[]>(KEYS.APPINFO_URLS).map((e) => e.url)).toEqual([A, B, C, old.url]);
+
+    await knobs(0, { userNotFound: true });
+    expect(await w.auth.loginWithCredentials('demo', PASSWORD, await w.auth.prepareLoginNetwork())).toMatchObject({ serverBase: B });
+    expect(w.storage.getJson<{ url: string }[]>(KEYS.APPINFO_URLS).map((e) => e.url)).toEqual([A, B, C]);
+    sim.panel!.setKnobs({ down: true });
+    expect(await w.auth.prepareLoginNetwork()).not.toContain(old.url);
+  });
 });
 
 describe('reconnect', () => {
