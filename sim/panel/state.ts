@@ -42,6 +42,12 @@ export interface DeviceSlot {
   token: string;
 }
 
+/** A claim refused for the limit: its token lets that device ask for a kick for a while. */
+export interface WaitingClaim {
+  token: string;
+  at: number;
+}
+
 export interface RegisteredDevice {
   publicKey: string;
   key: KeyObject;
@@ -68,6 +74,8 @@ export interface PanelState {
   sessions: Map<string, Map<string, DeviceSlot>>;
   /** user name -> device ids that another device pushed out */
   kicked: Map<string, Set<string>>;
+  /** user name -> device id -> claim refused for the limit */
+  waiting: Map<string, Map<string, WaitingClaim>>;
   requests: RequestRecord[];
   lineSeq: number;
 }
@@ -98,6 +106,7 @@ export function createState(codes: readonly DemoCode[]): PanelState {
     trialDevices: new Set(),
     sessions: new Map(),
     kicked: new Map(),
+    waiting: new Map(),
     requests: [],
     lineSeq: 0,
   };
@@ -117,6 +126,7 @@ export function resetState(s: PanelState, codes: readonly DemoCode[]): void {
   s.trialDevices.clear();
   s.sessions.clear();
   s.kicked.clear();
+  s.waiting.clear();
   s.requests.length = 0;
   s.lineSeq = 0;
 }

@@ -160,13 +160,40 @@ describe('device sessions', () => {
   it('a kick frees the slot for the new device and the kicked one learns it at its next heartbeat', async () => {
     const a = (await claim('dev-1')).body;
     await claim('dev-2');
-    expect((await ds({ action: 'kick', username: 'demo', kick_device_id: 'dev-1' })).body).toMatchObject({ ok: true, slots_used: 1 });
+    const waiting = (await claim('dev-3')).body;
+    expect(waiting.session_token).toMatch(/^[0-9a-f]{20,}$/);
+    const kick = { action: 'kick', username: 'demo', kick_device_id: 'dev-1', device_id: 'dev-3', session_token: waiting.session_token };
+    expect((await ds(kick)).body).toMatchObject({ ok: true, slots_used: 1 });
     const c = (await claim('dev-3')).body;
     expect(c.ok).toBe(true);
     const beat = await ds({ action: 'heartbeat', username: 'demo', device_id: 'dev-1', session_token: a.session_token });
     expect(beat).toMatchObject({ status: 403, body: { ok: false, code: 'kicked' } });
     expect(beat.body.message).toContain('desconectada');
     expect((await ds({ action: 'heartbeat', username: 'demo', device_id: 'dev-3', session_token: c.session_token })).body.ok).toBe(true);
+  });
+
+  it('takes a kick only from a device of the same line that sends its own token', async () => {
+    const a = (await claim('dev-1')).body;
+    await claim('dev-2');
+    const waiting = (await claim('dev-3')).body;
+    const other = (await claim('dev-9', 'other-line')).body;
+    const kick = (requester: Record<string, string>) => ds({ action: 'kick', username: 'demo', kick_device_id: 'dev-2', ...requester });
+    for (const requester of [
+      {},
+      { device_id: 'dev-3' },
+      { device_id: 'dev-3', session_token: a.session_token },
+      { device_id: 'dev-9', session_token: other.session_token },
+      { device_id: 'dev-4', session_token: waiting.session_token },
+    ]) {
+      const r = await kick(requester);
+      expect(r).toMatchObject({ status: 403, body: { ok: false, code: 'kick_refused' } });
+    }
+    expect(panel.state.sessions.get('demo')!.has('dev-2')).toBe(true);
+    // A device holding a slot may push another one out too.
+    expect((await kick({ device_id: 'dev-1', session_token: a.session_token })).body).toMatchObject({ ok: true, slots_used: 1 });
+    // Once the waiting device holds a slot, its waiting token is spent.
+    expect((await claim('dev-3')).body.ok).toBe(true);
+    expect((await ds({ action: 'kick', username: 'demo', kick_device_id: 'dev-1', device_id: 'dev-3', session_token: waiting.session_token })).status).toBe(403);
   });
 
   it('a heartbeat with another token counts as kicked; release frees the slot', async () => {
