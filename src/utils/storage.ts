@@ -83,7 +83,11 @@ export const FULL_KEYS = Object.freeze({
 export type StorageKey = string;
 
 /** Entries that live in protected storage only. */
-export const PROTECTED_KEYS: readonly string[] = Object.freeze([KEYS.PASSWORD, KEYS.RSA_PRIVATE_JWK, OTHER_KEYS.APPINFO_SECRETS]);
+export const PROTECTED_KEYS: readonly string[] = Object.freeze([
+  KEYS.PASSWORD, KEYS.RSA_PRIVATE_JWK, OTHER_KEYS.APPINFO_SECRETS,
+  // The device-limit token lets its holder beat and kick for the line; its user goes with it.
+  OTHER_KEYS.DEVICE_SESSION_TOKEN, OTHER_KEYS.DEVICE_SESSION_USER,
+]);
 
 const PROTECTED = new Set<string>(PROTECTED_KEYS);
 

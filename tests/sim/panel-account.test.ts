@@ -178,7 +178,7 @@ describe('device sessions', () => {
     const waiting = (await claim('dev-3')).body;
     const other = (await claim('dev-9', 'other-line')).body;
     const kick = (requester: Record<string, string>) => ds({ action: 'kick', username: 'demo', kick_device_id: 'dev-2', ...requester });
-    for (const requester of [
+    for (const requester of <Record<string, string>[]>[
       {},
       { device_id: 'dev-3' },
       { device_id: 'dev-3', session_token: a.session_token },
