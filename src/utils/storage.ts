@@ -85,11 +85,12 @@ export type StorageKey = string;
 /** Entries that live in protected storage only. */
 export const PROTECTED_KEYS: readonly string[] = Object.freeze([
   KEYS.PASSWORD, KEYS.RSA_PRIVATE_JWK, OTHER_KEYS.APPINFO_SECRETS,
-  // The device-limit token lets its holder beat and kick for the line; its user goes with it.
-  OTHER_KEYS.DEVICE_SESSION_TOKEN, OTHER_KEYS.DEVICE_SESSION_USER,
+  // The device-limit token lets its holder beat and kick for the line.
+  OTHER_KEYS.DEVICE_SESSION_TOKEN,
 ]);
 
-const PROTECTED = new Set<string>(PROTECTED_KEYS);
+// The user of the device-limit token goes with it; it is no secret in itself.
+const PROTECTED = new Set<string>([...PROTECTED_KEYS, OTHER_KEYS.DEVICE_SESSION_USER]);
 
 const SESSION_CLEAR = [
   KEYS.SESSION, KEYS.USER_NAME, KEYS.PASSWORD, KEYS.SERVER_DNS, KEYS.LIVE_CATEGORIES, KEYS.LIVE_STREAMS,
