@@ -5,7 +5,7 @@ export const CORS_HEADERS: Readonly<Record<string, string>> = {
   'Access-Control-Allow-Origin': '*',
   'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
   'Access-Control-Allow-Headers':
-    'X-App-Key, Content-Type, Accept, X-Device-Id, X-Device-Mac, X-Package, X-Client, Authorization',
+    'X-App-Key, Content-Type, Accept, X-Device-Id, X-Device-Mac, X-Package, X-Client, Authorization, X-Trial-Source',
   'Access-Control-Max-Age': '600',
 };
 

@@ -40,6 +40,10 @@ export interface PanelKnobs {
   trialFormat: 'nested' | 'flat' | 'text';
   /** Methods the trial-creation service accepts; the other one gets 405. */
   trialMethods: 'both' | 'get' | 'post';
+  /** The method the configuration advertises; empty: the one the service accepts first. */
+  trialConfigMethod: '' | 'GET' | 'POST';
+  /** When set, the trial service refuses every request with this message (status 403). */
+  trialRefusal: string;
   trialDays: number;
   deviceLimit: number;
   musicEnabled: boolean;
@@ -71,6 +75,8 @@ export function defaultKnobs(): PanelKnobs {
     trialEnabled: true,
     trialFormat: 'nested',
     trialMethods: 'both',
+    trialConfigMethod: '',
+    trialRefusal: '',
     trialDays: 3,
     deviceLimit: 2,
     musicEnabled: true,
@@ -112,6 +118,8 @@ const CHECKS: { [K in keyof PanelKnobs]: Check } = {
   trialEnabled: isBool,
   trialFormat: oneOf('nested', 'flat', 'text'),
   trialMethods: oneOf('both', 'get', 'post'),
+  trialConfigMethod: oneOf('', 'GET', 'POST'),
+  trialRefusal: (v) => typeof v === 'string' && v.length <= 300,
   trialDays: (v) => nonNegInt(v) && (v as number) <= 3650,
   deviceLimit: (v) => nonNegInt(v) && (v as number) <= 100,
   musicEnabled: isBool,

@@ -72,6 +72,8 @@ export const OTHER_KEYS = Object.freeze({
   APPINFO_SECRETS: 'appinfo_secrets_json',
   /** The last identity the native side gave; survives logout (it belongs to the device). */
   DEVICE_IDENTITY: 'device_identity_v1',
+  /** Protected: a trial line created on this device and not yet logged in with. */
+  PENDING_TRIAL: 'free_trial_pending_json_v1',
 } as const);
 
 /** Full names, outside the prefix. */
@@ -87,6 +89,8 @@ export const PROTECTED_KEYS: readonly string[] = Object.freeze([
   KEYS.PASSWORD, KEYS.RSA_PRIVATE_JWK, OTHER_KEYS.APPINFO_SECRETS,
   // The device-limit token lets its holder beat and kick for the line.
   OTHER_KEYS.DEVICE_SESSION_TOKEN,
+  // A trial line created here and not yet logged in with.
+  OTHER_KEYS.PENDING_TRIAL,
 ]);
 
 // The user of the device-limit token goes with it; it is no secret in itself.

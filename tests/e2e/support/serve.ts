@@ -5,7 +5,14 @@ import { serveStatic } from '../../../scripts/static-server';
 import { E2E } from './ports';
 
 async function main() {
-  const sim = await startSim({ panelPort: E2E.panelPort, xtreamPorts: E2E.xtreamPorts, adminPort: E2E.adminPort });
+  // The automatic trial is off unless a test turns it on: a fresh page would otherwise get a trial
+  // line and its welcome over the login form.
+  const sim = await startSim({
+    panelPort: E2E.panelPort,
+    xtreamPorts: E2E.xtreamPorts,
+    adminPort: E2E.adminPort,
+    knobs: { panel: { trialEnabled: false } },
+  });
   const page = await serveStatic(E2E.distDir, E2E.pagePort);
   console.log(`e2e stack ready: ${page.url} panel ${sim.panelUrl}`);
   const stop = async () => {
