@@ -229,8 +229,9 @@ export async function createPanelServer(opts: PanelServerOptions): Promise<Panel
   const drillPaths = new Set(routes.filter((r) => r.fallbackDrill).map((r) => r.paths[0]));
 
   // The update download proxy hands out only the packages this Panel published; it fetches nothing.
+  // The key comes only as the header: a key in the query would land in every access log.
   function apkProxy({ req, url }: Ctx): Reply {
-    const presented = url.searchParams.get('app_key') ?? header(req, 'X-App-Key');
+    const presented = header(req, 'X-App-Key');
     if (!secretMatches(presented, appKey)) return { status: 401, json: { ok: false, error: true, message: 'Chave do aplicativo inválida.' } };
     let target: URL;
     try {

@@ -34,6 +34,8 @@ export interface PanelKnobs {
   update: UpdateMode;
   updateVersionName: string;
   updateVersionCode: number;
+  /** The update answer states the package's SHA-256 and size. */
+  updateDigest: boolean;
   /** The shared update path answers the television edition's package, which the phone app must skip. */
   tvUpdate: boolean;
   trialEnabled: boolean;
@@ -71,6 +73,7 @@ export function defaultKnobs(): PanelKnobs {
     update: 'none',
     updateVersionName: '1.0.91',
     updateVersionCode: 1000091,
+    updateDigest: true,
     tvUpdate: true,
     trialEnabled: true,
     trialFormat: 'nested',
@@ -114,6 +117,7 @@ const CHECKS: { [K in keyof PanelKnobs]: Check } = {
   update: oneOf('none', 'available', 'required'),
   updateVersionName: (v) => typeof v === 'string' && v.length <= 40,
   updateVersionCode: nonNegInt,
+  updateDigest: isBool,
   tvUpdate: isBool,
   trialEnabled: isBool,
   trialFormat: oneOf('nested', 'flat', 'text'),

@@ -1,5 +1,7 @@
 // Update service. The phone edition has its own path; the older shared path serves the television edition,
 // whose answers the phone app must skip. Bare paths are redirected to their ".php" scripts.
+import { createHash } from 'node:crypto';
+import { dummyPackage } from './assets';
 import type { PanelKnobs } from './knobs';
 import type { JsonReply, Reply } from './reply';
 
@@ -14,6 +16,12 @@ export const OTA_REDIRECTS: Readonly<Record<string, string>> = {
 
 export function mobilePackagePath(knobs: PanelKnobs): string {
   return `${MOBILE_PKG_DIR}tavrotv-mobile-${knobs.updateVersionName.replace(/[^0-9A-Za-z.-]+/g, '')}.apk`;
+}
+
+/** The published digest and size of a package file, as the Panel states them beside its address. */
+export function packageFacts(path: string): { sha256: string; size: number } {
+  const bytes = dummyPackage(path.slice(path.lastIndexOf('/') + 1));
+  return { sha256: createHash('sha256').update(bytes).digest('hex'), size: bytes.length };
 }
 
 export function tvPackagePath(): string {
@@ -60,6 +68,7 @@ export function otaAnswer(path: string, query: URLSearchParams, knobs: PanelKnob
         status: 'ativo',
         force_update: knobs.update === 'required' ? 1 : 0,
         apk_url: mobilePackagePath(knobs),
+        ...(knobs.updateDigest ? packageFacts(mobilePackagePath(knobs)) : {}),
         title: `TavroTV Mobile ${knobs.updateVersionName}`,
         changelog: 'Correções de estabilidade e melhorias no player.',
         platform: 'mobile',

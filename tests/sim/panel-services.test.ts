@@ -1,4 +1,5 @@
 // Grade organization, music proxy, update service and package proxy of the local Panel, over real sockets.
+import { createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createPanelServer, DEFAULT_APP_KEY, type GradeSource, type PanelServer } from '../../sim/panel/index';
 import { catalogFor, DEFAULT_SEED, DEMO_SIZE } from '../../sim/catalog';
@@ -209,19 +210,25 @@ describe('update service and package proxy', () => {
     expect(direct.headers.get('content-type')).toBe('application/vnd.android.package-archive');
     const bytes = Buffer.from(await direct.arrayBuffer());
     expect(bytes.length).toBeGreaterThan(1024);
-    const viaProxy = await fetch(`${panel.url}/api/mobile-app-apk.php?app_key=${encodeURIComponent(DEFAULT_APP_KEY)}&url=${encodeURIComponent(panel.url + apk)}`);
+    const viaProxy = await fetch(`${panel.url}/api/mobile-app-apk.php?url=${encodeURIComponent(panel.url + apk)}`, { headers: { 'X-App-Key': DEFAULT_APP_KEY } });
     expect(viaProxy.status).toBe(200);
     expect(Buffer.from(await viaProxy.arrayBuffer()).equals(bytes)).toBe(true);
+    const announced = (await getJson('/api/mobile-app-update.php' + Q)).body.data;
+    expect(announced).toMatchObject({ sha256: createHash('sha256').update(bytes).digest('hex'), size: bytes.length });
+    panel.setKnobs({ updateDigest: false });
+    expect((await getJson('/api/mobile-app-update.php' + Q)).body.data).not.toHaveProperty('sha256');
   });
 
   it.each([
+    { name: 'the key in the query instead of the header', key: '', query: true, url: () => `${panel.url}/uploads/mobile_ota/tavrotv-mobile-1.0.91.apk`, status: 401 },
     { name: 'wrong app key', key: 'WRONG', url: () => `${panel.url}/uploads/mobile_ota/tavrotv-mobile-1.0.91.apk`, status: 401 },
     { name: 'another host', key: DEFAULT_APP_KEY, url: () => 'http://198.51.100.7/uploads/mobile_ota/tavrotv-mobile-1.0.91.apk', status: 403 },
     { name: 'another scheme', key: DEFAULT_APP_KEY, url: () => 'file:///etc/passwd', status: 403 },
     { name: 'a file that is no package', key: DEFAULT_APP_KEY, url: () => `${panel.url}/uploads/logo.svg`, status: 404 },
     { name: 'a path that climbs', key: DEFAULT_APP_KEY, url: () => `${panel.url}/uploads/mobile_ota/..%2f..%2fetc.apk`, status: 404 },
-  ])('the proxy refuses $name', async ({ key, url, status }) => {
-    const r = await fetch(`${panel.url}/api/mobile-app-apk.php?app_key=${encodeURIComponent(key)}&url=${encodeURIComponent(url())}`);
+  ])('the proxy refuses $name', async ({ key, url, status, query }: { key: string; url: () => string; status: number; query?: boolean }) => {
+    const keyInQuery = query ? `app_key=${encodeURIComponent(DEFAULT_APP_KEY)}&` : '';
+    const r = await fetch(`${panel.url}/api/mobile-app-apk.php?${keyInQuery}url=${encodeURIComponent(url())}`, { headers: key ? { 'X-App-Key': key } : {} });
     expect(r.status).toBe(status);
   });
 });
