@@ -51,15 +51,18 @@ export function musicThumbSvg(n: number): string {
 
 const packages = new Map<string, Buffer>();
 
-/** A small stand-in package: a zip signature, a notice, and filler derived from the name. */
-export function dummyPackage(name: string): Buffer {
-  let b = packages.get(name);
+export const DEFAULT_PACKAGE_BYTES = 8192;
+
+/** A stand-in package: a zip signature, a notice, and filler derived from the name. */
+export function dummyPackage(name: string, size = DEFAULT_PACKAGE_BYTES): Buffer {
+  const key = `${name}:${size}`;
+  let b = packages.get(key);
   if (!b) {
     const head = Buffer.from(`PK\u0003\u0004TavroTV local package ${name} — not installable, for download tests only\n`, 'utf8');
     const filler: Buffer[] = [];
-    for (let i = 0; filler.length * 32 < 8192; i++) filler.push(createHash('sha256').update(`${name}:${i}`).digest());
-    b = Buffer.concat([head, ...filler]).subarray(0, 8192);
-    packages.set(name, b);
+    for (let i = 0; filler.length * 32 < size; i++) filler.push(createHash('sha256').update(`${name}:${i}`).digest());
+    b = Buffer.concat([head, ...filler]).subarray(0, size);
+    packages.set(key, b);
   }
   return b;
 }

@@ -252,7 +252,7 @@ export async function createPanelServer(opts: PanelServerOptions): Promise<Panel
     return {
       status: 200,
       type: 'application/vnd.android.package-archive',
-      body: dummyPackage(m[2]),
+      body: dummyPackage(m[2], m[1] === 'mobile_ota' ? knobs.updatePackageBytes : undefined),
       headers: { 'Content-Disposition': `attachment; filename="${m[2]}"` },
     };
   }

@@ -36,6 +36,8 @@ export interface PanelKnobs {
   updateVersionCode: number;
   /** The update answer states the package's SHA-256 and size. */
   updateDigest: boolean;
+  /** Size of the phone package file in bytes. */
+  updatePackageBytes: number;
   /** The shared update path answers the television edition's package, which the phone app must skip. */
   tvUpdate: boolean;
   trialEnabled: boolean;
@@ -74,6 +76,7 @@ export function defaultKnobs(): PanelKnobs {
     updateVersionName: '1.0.91',
     updateVersionCode: 1000091,
     updateDigest: true,
+    updatePackageBytes: 8192,
     tvUpdate: true,
     trialEnabled: true,
     trialFormat: 'nested',
@@ -118,6 +121,7 @@ const CHECKS: { [K in keyof PanelKnobs]: Check } = {
   updateVersionName: (v) => typeof v === 'string' && v.length <= 40,
   updateVersionCode: nonNegInt,
   updateDigest: isBool,
+  updatePackageBytes: (v) => nonNegInt(v) && (v as number) >= 1 && (v as number) <= 64 * 1024 * 1024,
   tvUpdate: isBool,
   trialEnabled: isBool,
   trialFormat: oneOf('nested', 'flat', 'text'),

@@ -19,8 +19,8 @@ export function mobilePackagePath(knobs: PanelKnobs): string {
 }
 
 /** The published digest and size of a package file, as the Panel states them beside its address. */
-export function packageFacts(path: string): { sha256: string; size: number } {
-  const bytes = dummyPackage(path.slice(path.lastIndexOf('/') + 1));
+export function packageFacts(path: string, size?: number): { sha256: string; size: number } {
+  const bytes = dummyPackage(path.slice(path.lastIndexOf('/') + 1), size);
   return { sha256: createHash('sha256').update(bytes).digest('hex'), size: bytes.length };
 }
 
@@ -68,7 +68,7 @@ export function otaAnswer(path: string, query: URLSearchParams, knobs: PanelKnob
         status: 'ativo',
         force_update: knobs.update === 'required' ? 1 : 0,
         apk_url: mobilePackagePath(knobs),
-        ...(knobs.updateDigest ? packageFacts(mobilePackagePath(knobs)) : {}),
+        ...(knobs.updateDigest ? packageFacts(mobilePackagePath(knobs), knobs.updatePackageBytes) : {}),
         title: `TavroTV Mobile ${knobs.updateVersionName}`,
         changelog: 'Correções de estabilidade e melhorias no player.',
         platform: 'mobile',

@@ -170,13 +170,21 @@ export interface AppUpdateEvents {
 
 export interface AppUpdatePlugin {
   getAppVersion(): Promise<AppUpdateVersionAnswer>;
-  downloadApk?(options: { url: string }): Promise<ApkDownloadResult>;
+  /**
+   * The shell refuses a file whose SHA-256 (lower-case hex) or size differs from the given ones,
+   * with "checksum_mismatch" or "size_mismatch".
+   */
+  downloadApk?(options: { url: string; sha256?: string; size?: number }): Promise<ApkDownloadResult>;
   beginApkSave?(): Promise<void>;
   /** One chunk of the file as standard Base64, sent in order after the previous one completed. */
   appendApkChunk?(options: { data: string }): Promise<void>;
   finishApkSave?(): Promise<ApkDownloadResult>;
-  /** Completes once the system installer is open; the outcome is not reported. */
-  installApk?(options: { path: string }): Promise<void>;
+  /**
+   * Completes once the system installer is open; the outcome is not reported. Before opening it
+   * the shell checks that the archive is `packageName` signed by the installed app's own signer,
+   * and fails with "package_mismatch" or "signature_mismatch" otherwise.
+   */
+  installApk?(options: { path: string; packageName?: string }): Promise<void>;
   addListener(eventName: 'downloadProgress', listener: (event: DownloadProgressEvent) => void): Promise<PluginListenerHandle>;
 }
 

@@ -72,8 +72,23 @@ export interface PanelEnvelope {
 /** Form fields in the order they are sent; null or undefined values are left out. */
 export type FormFields = Record<string, unknown>;
 
+/** A raw download: the status and the body's bytes, whatever the status. */
+export interface HttpBytesResult {
+  ok: boolean;
+  status: number;
+  bytes: Uint8Array;
+  url: string;
+}
+
+export interface HttpBytesOptions extends Omit<HttpOptions, 'body' | 'method'> {
+  /** Bytes received so far, and the announced total (0 when not announced). */
+  onProgress?: (loaded: number, total: number) => void;
+}
+
 export interface TavroHttp {
   fetchJson<T = unknown>(url: string, options?: HttpOptions): Promise<HttpResult<T>>;
+  /** GET of a file as bytes, with progress; the same headers, trust rule, log and failures as fetchJson. */
+  fetchBytes(url: string, options?: HttpBytesOptions): Promise<HttpBytesResult>;
   postForm<T = unknown>(url: string, fields: FormFields, options?: HttpOptions): Promise<HttpResult<T>>;
   joinUrl(base: string, path: string): string;
   panelApiUrl(): string;
@@ -485,6 +500,94 @@ export function createTavroHttp(reg: Registry, deps: TavroHttpDeps = {}): TavroH
     return { ok, status, data: data as T | null, text, url };
   }
 
+  async function fetchBytes(url: string, options: HttpBytesOptions = {}): Promise<HttpBytesResult> {
+    const timeout = typeof options.timeout === 'number' && options.timeout > 0 ? options.timeout : DEFAULT_TIMEOUT_MS;
+    const caller = options.caller ?? callerFromStack();
+    const trusted = isTrustedPanelHost(url);
+    const sent = outgoingHeaders(url, options, trusted);
+    const maskedUrl = maskUrl(url);
+    const note = options.logTag || (options.bare || !trusted ? 'xtream-or-bare' : 'panel');
+    const headers = new Headers();
+    const actuallySent: Record<string, string> = {};
+    for (const [k, v] of Object.entries(sent)) {
+      try {
+        headers.set(k, v);
+        actuallySent[k] = v;
+      } catch {}
+    }
+    const controller = new AbortController();
+    let reason: 'timeout' | 'aborted' | null = null;
+    const timer = setTimeout(() => {
+      reason = 'timeout';
+      controller.abort();
+    }, timeout);
+    const onCallerAbort = () => {
+      if (!reason) reason = 'aborted';
+      controller.abort();
+    };
+    if (options.signal) {
+      if (options.signal.aborted) onCallerAbort();
+      else options.signal.addEventListener('abort', onCallerAbort, { once: true });
+    }
+    const entry = (status: number, error: string | null, noteText: string): HttpLogEntry => ({
+      ts: Date.now(),
+      method: 'GET',
+      url: maskedUrl,
+      status,
+      ok: status >= 200 && status <= 299,
+      note: noteText,
+      bare: !!options.bare,
+      trust: trusted,
+      headers: maskHeaders(actuallySent),
+      bodySent: '',
+      caller,
+      error,
+    });
+    const doFetch = deps.fetch ?? globalThis.fetch;
+    try {
+      if (reason) throw new Error('aborted before start');
+      const res = await doFetch(url, { method: 'GET', headers, credentials: 'omit', cache: 'no-store', signal: controller.signal });
+      const total = Number(res.headers.get('Content-Length')) || 0;
+      const parts: Uint8Array[] = [];
+      let loaded = 0;
+      const reader = res.body?.getReader();
+      if (reader) {
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          if (!value) continue;
+          parts.push(value);
+          loaded += value.byteLength;
+          options.onProgress?.(loaded, total);
+        }
+      } else {
+        const all = new Uint8Array(await res.arrayBuffer());
+        parts.push(all);
+        loaded = all.byteLength;
+        options.onProgress?.(loaded, total);
+      }
+      const bytes = new Uint8Array(loaded);
+      let at = 0;
+      for (const p of parts) {
+        bytes.set(p, at);
+        at += p.byteLength;
+      }
+      const ok = res.status >= 200 && res.status <= 299;
+      addEntry(entry(res.status, ok ? null : `HTTP ${res.status}`, note));
+      return { ok, status: res.status, bytes, url };
+    } catch (e) {
+      // Set by the timer or the caller's abort, which the compiler cannot see from here.
+      const kind = (reason as 'timeout' | 'aborted' | null) ?? 'network';
+      const message = kind === 'timeout' ? HTTP_MESSAGES.TIMEOUT : kind === 'aborted' ? HTTP_MESSAGES.ABORTED : HTTP_MESSAGES.NETWORK;
+      const code = kind === 'timeout' ? 'TIMEOUT' : kind === 'aborted' ? 'ABORTED' : 'CONNECTION';
+      addEntry(entry(0, message, kind === 'network' ? 'network_error' : kind));
+      throw new AppError(message, { code, httpStatus: 0, url: maskedUrl, failAt: caller || 'TavroHttp.fetchBytes', cause: e });
+    } finally {
+      clearTimeout(timer);
+      options.signal?.removeEventListener('abort', onCallerAbort);
+    }
+  }
+
   async function postForm<T = unknown>(url: string, fields: FormFields, options: HttpOptions = {}): Promise<HttpResult<T>> {
     const headers: Record<string, string> = {
       'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8',
@@ -509,6 +612,7 @@ export function createTavroHttp(reg: Registry, deps: TavroHttpDeps = {}): TavroH
 
   return {
     fetchJson,
+    fetchBytes,
     postForm,
     joinUrl,
     panelApiUrl,
