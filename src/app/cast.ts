@@ -315,9 +315,12 @@ export function install(ctx: AppCtx): void {
     el('btn-cast-close')?.addEventListener('click', () => closeCastSheet());
     el('btn-cast-refresh')?.addEventListener('click', () => void openCastSheet());
     el('btn-cast-stop')?.addEventListener('click', () => void stopCasting());
-    dlna()?.setOnChange(() => {
+    dlna()?.setOnChange((change) => {
       updateCastButton();
-      if (sheetOpen()) renderCastDevices();
+      if (!sheetOpen()) return;
+      renderCastDevices();
+      // Televisions that answered after the search ended: "none found" is no longer true.
+      if (change.devices.length > 0 && el('cast-status')?.textContent === CAST_TEXT.noneFound) setCastStatus(CAST_TEXT.pick);
     });
   });
 

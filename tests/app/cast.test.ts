@@ -125,6 +125,7 @@ describe('the cast sheet', () => {
     shell.emit('Dlna', 'deviceFound', QUARTO);
     expect(rows().map((r) => r.textContent)).toEqual(['<b>TV Sala</b>Marca · 192.168.0.20Espelhar', 'TV DLNAQ9Espelhar']);
     expect(document.querySelector('#cast-device-list b')).toBeNull();
+    expect($('cast-status').textContent).toBe('Selecione a TV para espelhar o canal atual.');
     $('btn-cast-refresh').click();
     await flush();
     await vi.advanceTimersByTimeAsync(3200);
