@@ -546,7 +546,8 @@ export function createTavroHttp(reg: Registry, deps: TavroHttpDeps = {}): TavroH
     const doFetch = deps.fetch ?? globalThis.fetch;
     try {
       if (reason) throw new Error('aborted before start');
-      const res = await doFetch(url, { method: 'GET', headers, credentials: 'omit', cache: 'no-store', signal: controller.signal });
+      // Same rule as fetchJson: what carries the app key follows no redirect.
+      const res = await doFetch(url, { method: 'GET', headers, credentials: 'omit', cache: 'no-store', redirect: options.bare ? 'follow' : 'error', signal: controller.signal });
       const total = Number(res.headers.get('Content-Length')) || 0;
       const parts: Uint8Array[] = [];
       let loaded = 0;

@@ -143,13 +143,12 @@ describe('TavroOtaApi against the local Panel', () => {
 
   it('no active update: the phone paths answer 404 and the television answer at the shared path is skipped', async () => {
     expect(await createTavroOtaApi(reg).fetchMobileAppUpdate()).toBeNull();
+    // A request with the app key follows no redirect: the bare paths end at their 301.
     expect(panel.state.requests.map((r) => [r.path, r.status])).toEqual([
       ['/api/mobile-app-update.php', 404],
       ['/api/mobile-app-update', 301],
-      ['/api/mobile-app-update.php', 404],
       ['/api/app-update.php', 200],
       ['/api/app-update', 301],
-      ['/api/app-update.php', 200],
     ]);
     expect(lines.some((l) => l.includes('television answer skipped'))).toBe(true);
   });
@@ -194,7 +193,8 @@ describe('TavroOtaApi against the local Panel', () => {
     panel.setKnobs({ update: 'available' });
     const report = await createTavroOtaApi(reg).diagnose();
     expect(report.installed).toEqual({ versionCode: 1000090, versionName: '1.0.90' });
-    expect(report.probes.map((p) => p.outcome)).toEqual(['ok', 'ok', 'retry', 'retry']);
+    expect(report.probes.map((p) => p.outcome ?? 'exception')).toEqual(['ok', 'exception', 'retry', 'exception']);
+    expect(report.probes[1].error).toEqual(expect.any(String));
     expect(report.probes[0].url).toBe(panel.url + '/api/mobile-app-update.php?ver_code=1000090&ver_name=1.0.90&platform=mobile');
     expect(report).toMatchObject({ updateAvailable: true, error: null, remote: { versionCode: 1000091 } });
     expect(lines.some((l) => l.startsWith('[TavroOtaApi] diagnose'))).toBe(true);
