@@ -5,6 +5,7 @@
 import type { Registry } from '../registry';
 import { log } from '../utils/log';
 import { KEYS, OTHER_KEYS } from '../utils/storage';
+import { mentionsVideoPlatform, VIDEO_ID_RUN, videoIdFromLink } from '../utils/video-platform';
 // Registry entries of the services looked up below.
 import type {} from './auth';
 import type {} from './catalog';
@@ -123,12 +124,8 @@ export function readEntry(v: unknown): ProgressEntry | null {
 
 // ---------------------------------------------------------------- trailers
 
-const YOUTUBE_WEB_HOST = 'youtube.com';
-const YOUTUBE_SHORT_HOST = 'youtu.be';
-const ID_RUN = '[A-Za-z0-9_-]{6,}';
-const YOUTUBE_LINK = new RegExp(`youtube\\.com/(?:embed/|watch\\?v=|shorts/)(${ID_RUN})|youtu\\.be/(${ID_RUN})`, 'i');
-const BARE_ID = new RegExp(`^${ID_RUN}$`);
-const AFTER_MARK = new RegExp(`(?:v=|/)(${ID_RUN})`);
+const BARE_ID = new RegExp(`^${VIDEO_ID_RUN}$`);
+const AFTER_MARK = new RegExp(`(?:v=|/)(${VIDEO_ID_RUN})`);
 
 function trailerText(record: Record<string, unknown>): string {
   const info = isPlainObject(record.info) ? record.info : record;
@@ -144,12 +141,11 @@ export function parseTrailer(record: unknown): TrailerRef | null {
   if (!isPlainObject(record)) return null;
   const raw = trailerText(record);
   if (raw === '') return null;
-  const link = YOUTUBE_LINK.exec(raw);
-  if (link) return { type: 'youtube', id: link[1] ?? link[2] };
+  const linked = videoIdFromLink(raw);
+  if (linked) return { type: 'youtube', id: linked };
   if (BARE_ID.test(raw)) return { type: 'youtube', id: raw };
   if (!/^https?:\/\//i.test(raw)) return null;
-  const lower = raw.toLowerCase();
-  if (lower.includes(YOUTUBE_WEB_HOST) || lower.includes(YOUTUBE_SHORT_HOST)) {
+  if (mentionsVideoPlatform(raw, '')) {
     // Only past the host: "https://youtube.com/..." must not read "youtube" as the id.
     const rest = raw.replace(/^https?:\/\/[^/?#]*/i, '');
     const m = AFTER_MARK.exec(rest);
