@@ -146,7 +146,7 @@ export function createTavroMusic(reg: Registry, options: MusicOptions = {}): Tav
     box.replaceChildren(...buttons);
   }
 
-  function card(record: MusicVideo): HTMLButtonElement {
+  function card(record: MusicVideo, index: number): HTMLButtonElement {
     const thumb = h('span.music-card-thumb');
     const src = safeImageUrl(record.thumbnail);
     if (src) {
@@ -170,7 +170,7 @@ export function createTavroMusic(reg: Registry, options: MusicOptions = {}): Tav
     const meta = [record.channel, record.durationLabel].filter((v) => v !== '').join(' · ');
     return h(
       'button.music-card',
-      { type: 'button', 'data-id': record.id },
+      { type: 'button', 'data-id': record.id, 'data-index': index },
       thumb,
       h('span.music-card-title', null, record.title),
       meta ? h('span.music-card-meta', null, meta) : null,
@@ -187,7 +187,7 @@ export function createTavroMusic(reg: Registry, options: MusicOptions = {}): Tav
       return;
     }
     show(empty, false);
-    grid?.replaceChildren(...list.map(card));
+    grid?.replaceChildren(...list.map((r, i) => card(r, i)));
     if (grid) grid.scrollTop = 0;
   }
 
@@ -262,8 +262,8 @@ export function createTavroMusic(reg: Registry, options: MusicOptions = {}): Tav
       return;
     }
     // What the screen already holds, once each (after a search both lists are the same one).
-    const seen = new Set<string>();
-    const seed = [...featured, ...genreItems].filter((r) => !seen.has(r.id) && !!seen.add(r.id));
+    // Records, not ids, are compared: clips that share one address share their made-up id.
+    const seed = [...new Set([...featured, ...genreItems])];
     const mine = ++listToken;
     activeChip = HOME_CHIP;
     drawChips();
@@ -365,13 +365,14 @@ export function createTavroMusic(reg: Registry, options: MusicOptions = {}): Tav
     playerOpen = true;
   }
 
-  function playFromCard(id: string): void {
+  function playFromCard(id: string, position?: number): void {
     const list = drawn;
     if (list.length === 0) {
       setStatus(MUSIC_SCREEN_TEXT.nothingToPlay, true);
       return;
     }
-    const at = list.findIndex((r) => r.id === String(id));
+    // The card's own place first: clips that share one address share their made-up id.
+    const at = position !== undefined && list[position]?.id === String(id) ? position : list.findIndex((r) => r.id === String(id));
     queue = [...list];
     queueIndex = at < 0 ? 0 : at;
     void playCurrent();
@@ -418,7 +419,9 @@ export function createTavroMusic(reg: Registry, options: MusicOptions = {}): Tav
     });
     el('music-grid')?.addEventListener('click', (ev) => {
       const c = (ev.target as Element | null)?.closest?.<HTMLElement>('[data-id]');
-      if (c?.dataset.id !== undefined) playFromCard(c.dataset.id);
+      if (c?.dataset.id === undefined) return;
+      const position = Number(c.dataset.index);
+      playFromCard(c.dataset.id, Number.isInteger(position) ? position : undefined);
     });
     // Enter in the field and the "Buscar" button both submit: the page never navigates.
     el('music-search-form')?.addEventListener('submit', (ev) => {

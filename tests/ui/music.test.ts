@@ -146,6 +146,20 @@ describe('lists', () => {
     expect($('music-player-count').textContent).toBe('2 / 2');
   });
 
+  it('clips that share one address (and so one made-up id) each play from their own card and are each found by a search', async () => {
+    const m = mount();
+    const shared = { id: 'clip_33_diafilmmp4', youtubeId: '', streamUrl: 'http://127.0.0.1:9/media/film.mp4' };
+    await openWith(m, [clip(1, { ...shared, channel: 'Os Trovões' }), clip(2, { ...shared, channel: 'Banda Ferrugem' })]);
+    cards()[1].click();
+    await flush();
+    expect($('music-player-count').textContent).toBe('2 / 2');
+    expect($('music-player-meta').textContent).toBe('Banda Ferrugem');
+    await m.music.closePlayer();
+    ($('music-search-input') as HTMLInputElement).value = 'ferrugem';
+    $('music-search-form').dispatchEvent(new Event('submit', { cancelable: true }));
+    expect(cards().map((c) => c.querySelector('.music-card-meta')?.textContent)).toEqual(['Banda Ferrugem · 3:02']);
+  });
+
   it('names the genre when its list comes back empty without a message, and shows the page message otherwise', async () => {
     const m = mount();
     await openWith(m, [clip(1)]);
