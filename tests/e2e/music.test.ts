@@ -58,6 +58,9 @@ test.describe('Play Music', () => {
   });
 
   test('a direct clip plays in the sandboxed frame, and previous and next wrap around the list', async ({ page }) => {
+    // The loading page runs under the page's own policy: nothing of it may be refused.
+    const refused: string[] = [];
+    page.on('console', (m) => void (/Content Security Policy/i.test(m.text()) && refused.push(m.text())));
     await loginToLive(page);
     await openMusic(page);
     await expect(cards(page)).toHaveCount(25);
@@ -70,6 +73,7 @@ test.describe('Play Music', () => {
     await expect(page.locator('#music-player-frame')).toHaveAttribute('sandbox', 'allow-scripts allow-presentation');
     await expect.poll(() => clipTime(page), { timeout: 20_000 }).toBeGreaterThan(0.5);
     await expect(page.frameLocator('#music-player-frame').locator('#cover')).toHaveClass('gone');
+    expect(refused).toEqual([]);
 
     await page.click('#music-btn-prev');
     await expect(page.locator('#music-player-count')).toHaveText('25 / 25');

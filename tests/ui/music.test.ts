@@ -11,7 +11,7 @@ import type { MusicPage, MusicVideo, TavroYouTubeApi } from '../../src/contracts
 import { itemMatchesQuery } from '../../src/api/youtube';
 import { createTavroMusicWebView } from '../../src/services/music-webview';
 import { createTavroMusic, headerInfo, MUSIC_FRAME_SANDBOX, playbackVideoId, posterFor } from '../../src/ui/music';
-import { MUSIC_LOADING_SCRIPT, musicLoadingPage } from '../../src/ui/music-loading-page';
+import { MUSIC_LOADING_SCRIPT, MUSIC_LOADING_STYLE, musicLoadingPage } from '../../src/ui/music-loading-page';
 import { deferred, loadPage, type Deferred } from '../app/live-harness';
 import { installFakeNative, nativeError, type FakeNativeController } from '../support/fake-native';
 
@@ -386,9 +386,11 @@ describe('loading page', () => {
     expect(parsed.getElementById('caption')?.textContent).toBe('carregando…');
   });
 
-  it("is allowed by the page's security policy through its script digest", () => {
+  it("is allowed by the page's security policy through the digests of its script and style", () => {
     const html = readFileSync(resolve(dirname(fileURLToPath(import.meta.url)), '../../index.html'), 'utf8');
-    const digest = createHash('sha256').update(MUSIC_LOADING_SCRIPT, 'utf8').digest('base64');
-    expect(html).toContain(`'sha256-${digest}'`);
+    const policy = /http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(html)?.[1] ?? '';
+    const digest = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+    expect(/script-src ([^;]+)/.exec(policy)?.[1].split(' ')).toContain(digest(MUSIC_LOADING_SCRIPT));
+    expect(/style-src ([^;]+)/.exec(policy)?.[1].split(' ')).toContain(digest(MUSIC_LOADING_STYLE));
   });
 });
