@@ -224,6 +224,24 @@ describe('TavroDeviceSession on a line sold for two devices', () => {
     expect(token(c)).toBe('');
   });
 
+  it('"Cancelar" while a kick runs ends the gate at once; the late claim answer is dropped', async () => {
+    seedSlots(panel.state, 'demo', [{ device_id: 'x1' }, { device_id: 'x2' }]);
+    const c = device();
+    const { gate } = await openLimit(c);
+    panel.setKnobs({ delayMs: 150 });
+    kickButton(c, 'x1').click();
+    // A second device's button does nothing while the first kick runs.
+    kickButton(c, 'x2').click();
+    cancelButton(c).click();
+    expect(await gate).toBe(false);
+    await vi.waitFor(() => expect(actions().filter((x) => x === 'kick')).toHaveLength(1));
+    await new Promise((r) => setTimeout(r, 400));
+    expect(token(c)).toBe('');
+    expect(overlay(c, LIMIT_OVERLAY_ID)).toBeNull();
+    expect(actions().filter((x) => x === 'kick')).toHaveLength(1);
+    expect(actions().filter((x) => x === 'claim')).toHaveLength(1);
+  });
+
   it('the Panel unreachable: the user enters, no token is stored and no beat goes out', async () => {
     panel.setKnobs({ down: true });
     const a = device();
