@@ -7,6 +7,7 @@ import { TavroConfig, type TavroConfigRecord } from '../config';
 import { pluginOffers } from '../platform/bridge';
 import { maskUrl } from '../utils/http';
 import { log } from '../utils/log';
+import type { NativeHttpFailedCode } from '../contracts/codes';
 import type {
   DeviceEntry, DeviceSessionAction, DeviceSessionResult, HeartbeatOptions, KickRequester, TavroDeviceSessionsApi,
 } from '../contracts/device-limit';
@@ -27,11 +28,6 @@ export const REQUEST_TIMEOUT_MS = 20_000;
 export const DEFAULT_SLOTS = 2;
 const NAME_MAX = 80;
 const LOG_TAG = '[device-sessions]';
-
-/** The few native calls this client uses; present once the device-identity service is built. */
-interface NativeHttp {
-  httpRequest(options: { url: string; method?: string; headers?: Record<string, string>; body?: string; timeoutMs?: number }): Promise<{ status?: number; text?: string }>;
-}
 
 // ---------------------------------------------------------------------------------------------
 // Pure rules
@@ -164,31 +160,19 @@ export function createTavroDeviceSessionsApi(reg: Registry, deps: DeviceSessions
   const config = (): TavroConfigRecord => reg.get('TavroConfig') ?? TavroConfig;
   const appKey = () => str(config().APP_KEY) || str(config().APP_SHARED_KEY);
 
-  function nativeHttp(): NativeHttp | undefined {
-    // The identity service sends natively only where the shell offers the call; elsewhere it would
-    // go through the same client as the fallback below, so it is not worth a second try.
-    if (!pluginOffers('FreeTrial', 'httpRequest')) return undefined;
-    const svc = (reg as unknown as { get(name: string): unknown }).get('TavroFreeTrialNative') as Partial<NativeHttp> | undefined;
-    return typeof svc?.httpRequest === 'function' ? (svc as NativeHttp) : undefined;
-  }
-
-  function withLimit<T>(p: Promise<T>, ms: number): Promise<T> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const limit = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error(DEVICE_SESSION_MESSAGES.TIMEOUT)), ms);
-    });
-    return Promise.race([p, limit]).finally(() => clearTimeout(timer));
-  }
+  // Only the shell's own request is worth a second try: on the page the identity service would go
+  // through the same client as the fallback.
+  const nativeHttp = () => (pluginOffers('FreeTrial', 'httpRequest') ? reg.get('TavroFreeTrialNative') : undefined);
+  const NATIVE_FAILED: NativeHttpFailedCode = 'NATIVE_HTTP_FAILED';
 
   async function postAt(url: string, headers: Record<string, string>, body: string, timeoutMs: () => number, bareRefusalKicks: boolean): Promise<DeviceSessionResult> {
     const native = nativeHttp();
     if (native) {
       try {
-        const ms = timeoutMs();
-        // The shell promises to end within the limit; the race only guards a shell that does not.
-        const res = await withLimit(native.httpRequest({ url, method: 'POST', headers, body, timeoutMs: ms }), ms + 1000);
-        return parseResponse(num(res?.status), parseBodyText(typeof res?.text === 'string' ? res.text : ''), bareRefusalKicks);
+        const res = await native.httpRequest({ url, method: 'POST', headers, body, timeoutMs: timeoutMs() });
+        return parseResponse(res.status, parseBodyText(res.text), bareRefusalKicks);
       } catch (e) {
+        if ((e as { code?: unknown })?.code !== NATIVE_FAILED) throw e;
         log.warn(LOG_TAG, `${maskUrl(url)} ${e instanceof Error ? e.message : String(e)}`);
       }
       if (timeoutMs() <= 0) throw new Error(DEVICE_SESSION_MESSAGES.TIMEOUT);

@@ -8,6 +8,7 @@ import { KEYS, OTHER_KEYS } from '../utils/storage';
 import { log } from '../utils/log';
 import { DEVICE_SESSION_MESSAGES, networkResult } from '../api/deviceSessions';
 import { createDeviceLimitDialogs } from '../ui/device-limit-dialogs';
+import type { DeviceIdentity } from '../contracts/codes';
 import type {
   DeviceCard, DeviceEntry, DeviceLimitDialogs, DeviceSessionResult, TavroDeviceSession,
 } from '../contracts/device-limit';
@@ -30,16 +31,6 @@ export const DEVICE_SESSION_TEXTS = Object.freeze({
 const TAG = '[DeviceSession]';
 const ID_MAX = 120;
 const NAME_MAX = 80;
-
-/** What this service reads of the device-identity services, whichever of them the build has. */
-interface IdentitySource {
-  getIdentity(): Promise<{ androidId?: string; mac?: string; fingerprint?: string; appDeviceId?: string }>;
-}
-interface DeviceFacts {
-  getMacAddress?(): Promise<string>;
-  getSystemInfo?(): Promise<{ modelName?: string }>;
-  platformLabel?(): string;
-}
 
 export interface DeviceSessionDeps {
   dialogs?: DeviceLimitDialogs;
@@ -73,8 +64,6 @@ export function createTavroDeviceSession(reg: Registry, deps: DeviceSessionDeps 
     if (!dialogs && typeof document !== 'undefined') dialogs = createDeviceLimitDialogs(document);
     return dialogs;
   };
-  // Services of the identity issue, read by name until their contracts are in the registry.
-  const lookUp = <T>(name: string) => (reg as unknown as { get(n: string): unknown }).get(name) as Partial<T> | undefined;
 
   let timer: ReturnType<typeof setInterval> | null = null;
   let kicked = false;
@@ -118,30 +107,29 @@ export function createTavroDeviceSession(reg: Registry, deps: DeviceSessionDeps 
 
   async function deviceIds(): Promise<DeviceIds> {
     const uuid = () => trim(storage()?.ensureDeviceUuid());
-    let identity: Awaited<ReturnType<IdentitySource['getIdentity']>> = {};
-    const source = lookUp<IdentitySource>('TavroFreeTrialNative');
+    let identity: Partial<DeviceIdentity> = {};
     try {
-      if (typeof source?.getIdentity === 'function') identity = (await source.getIdentity()) ?? {};
+      identity = (await reg.get('TavroFreeTrialNative')?.getIdentity()) ?? {};
     } catch {}
     const picked = [identity.androidId, identity.fingerprint, identity.appDeviceId, identity.mac].map(trim).find((v) => v !== '');
     const deviceId = picked ? picked.slice(0, ID_MAX) : uuid();
 
-    const facts = lookUp<DeviceFacts>('TavroDevice');
+    const facts = reg.get('TavroDevice');
     let mac = trim(identity.mac);
     if (!mac) {
       try {
-        mac = trim(await facts?.getMacAddress?.());
+        mac = trim(await facts?.getMacAddress());
       } catch {}
     }
     if (!mac) mac = uuid();
 
     let name = '';
     try {
-      name = trim((await facts?.getSystemInfo?.())?.modelName).slice(0, NAME_MAX);
+      name = trim((await facts?.getSystemInfo())?.modelName).slice(0, NAME_MAX);
     } catch {}
     if (!name) {
       try {
-        name = trim(facts?.platformLabel?.());
+        name = trim(facts?.platformLabel());
       } catch {}
     }
     return { deviceId, mac, name: name || DEVICE_SESSION_TEXTS.DEVICE };

@@ -6,9 +6,9 @@ import { createRegistry, type Registry } from '../../src/registry';
 import { TavroConfig, type TavroConfigRecord } from '../../src/config';
 import { createMemoryKv } from '../../src/platform/kv';
 import { createMemorySecure } from '../../src/platform/secure';
-import { callPlugin } from '../../src/platform/bridge';
 import { createTavroStorage } from '../../src/utils/storage';
 import { createTavroHttp, type TavroHttp } from '../../src/utils/http';
+import { createTavroFreeTrialNative } from '../../src/services/freeTrial-native';
 import { createTavroDeviceSessionsApi, endpointUrls, parseResponse } from '../../src/api/deviceSessions';
 import type { TavroDeviceSessionsApi } from '../../src/contracts/device-limit';
 import { installFakeNative, nativeError, type FakeNativeController } from '../support/fake-native';
@@ -194,14 +194,6 @@ describe('TavroDeviceSessionsApi against the local Panel', () => {
   });
 
   describe('native road', () => {
-    // The identity service's native HTTP, as far as this client uses it.
-    const nativeService = {
-      async httpRequest(options: unknown) {
-        const r = await callPlugin('FreeTrial', 'httpRequest', options as never);
-        if (r.kind !== 'ok') throw r.kind === 'failed' ? r.error : new Error('not offered');
-        return r.value as { status: number; text: string };
-      },
-    };
     const realFetch = async (o: { url: string; method: string; headers: Record<string, string>; body: string }) => {
       const res = await fetch(o.url, { method: o.method, headers: o.headers, body: o.body });
       return { status: res.status, ok: res.ok, text: await res.text() };
@@ -209,7 +201,7 @@ describe('TavroDeviceSessionsApi against the local Panel', () => {
 
     it('sends natively with every header and reads the answer', async () => {
       shell = installFakeNative({ plugins: { FreeTrial: { httpRequest: realFetch } } });
-      (world.reg as any).set('TavroFreeTrialNative', nativeService);
+      world.reg.set('TavroFreeTrialNative', createTavroFreeTrialNative(world.reg));
       const r = await world.api.claim('demo', 'dev-a', 'm', 'n');
       expect(r.ok).toBe(true);
       const [call] = shell.callsOf('FreeTrial', 'httpRequest');
@@ -224,7 +216,7 @@ describe('TavroDeviceSessionsApi against the local Panel', () => {
 
     it('a native failure is sent once more through the page client', async () => {
       shell = installFakeNative({ plugins: { FreeTrial: { httpRequest: nativeError('IO', 'socket closed') } } });
-      (world.reg as any).set('TavroFreeTrialNative', nativeService);
+      world.reg.set('TavroFreeTrialNative', createTavroFreeTrialNative(world.reg));
       expect((await world.api.claim('demo', 'dev-a', '', '')).ok).toBe(true);
       expect(shell.callsOf('FreeTrial', 'httpRequest')).toHaveLength(1);
       expect(world.http.getAuthLog().map((e) => [e.note, e.status])).toEqual([['device-sessions', 200]]);

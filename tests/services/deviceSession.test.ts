@@ -13,6 +13,9 @@ import { createMemorySecure } from '../../src/platform/secure';
 import { createTavroStorage, KEYS, OTHER_KEYS, PREFIX, type TavroStorage } from '../../src/utils/storage';
 import { createTavroHttp } from '../../src/utils/http';
 import { createTavroDeviceSessionsApi } from '../../src/api/deviceSessions';
+import { createTavroDevice } from '../../src/services/device-identity';
+import { createTavroFreeTrialNative } from '../../src/services/freeTrial-native';
+import { installFakeNative, type FakeNativeController } from '../support/fake-native';
 import { createTavroDeviceSession, deviceCard } from '../../src/services/deviceSession';
 import { createDeviceLimitDialogs, KICKED_OVERLAY_ID, LIMIT_OVERLAY_ID } from '../../src/ui/device-limit-dialogs';
 import type { DeviceLimitDialogs, TavroDeviceSession } from '../../src/contracts/device-limit';
@@ -35,6 +38,7 @@ interface Device {
 }
 
 let panel: PanelServer;
+let shell: FakeNativeController | undefined;
 const devices: Device[] = [];
 
 function makeDevice(base: string, user = 'demo', waitBoundMs?: number): Device {
@@ -45,6 +49,8 @@ function makeDevice(base: string, user = 'demo', waitBoundMs?: number): Device {
   const storage = createTavroStorage(kv, secure);
   reg.set('TavroStorage', storage);
   reg.set('TavroHttp', createTavroHttp(reg));
+  reg.set('TavroDevice', createTavroDevice(reg));
+  reg.set('TavroFreeTrialNative', createTavroFreeTrialNative(reg));
   reg.set('TavroDeviceSessionsApi', createTavroDeviceSessionsApi(reg));
   const win = new Window();
   const doc = win.document as unknown as Document;
@@ -97,6 +103,8 @@ beforeEach(async () => {
 
 afterEach(async () => {
   for (const d of devices.splice(0)) d.session.stopHeartbeat();
+  shell?.uninstall();
+  shell = undefined;
   vi.restoreAllMocks();
   await panel.close();
 });
@@ -115,7 +123,7 @@ describe('TavroDeviceSession on a line sold for two devices', () => {
     const dlg = overlay(c, LIMIT_OVERLAY_ID)!;
     expect(dlg.querySelector('.sheet-title')?.textContent).toBe('Limite de dispositivos');
     expect(dlg.querySelector('.device-overlay-msg')?.textContent).toBe(LIMIT);
-    expect(cardsOf(c)).toEqual([['Dispositivo', a.id], ['Dispositivo', b.id]]);
+    expect(cardsOf(c)).toEqual([['Mobile', a.id], ['Mobile', b.id]]);
     expect(c.doc.activeElement?.textContent).toBe('Cancelar');
     const button = kickButton(c, a.id);
     button.click();
@@ -304,6 +312,13 @@ describe('TavroDeviceSession on a line sold for two devices', () => {
     await new Promise((r) => setTimeout(r, 20));
     expect(overlay(a, KICKED_OVERLAY_ID)).toBeNull();
     expect(a.logouts).toBe(0);
+  });
+
+  it('claims with the first identifier the shell gives, its MAC and the model name', async () => {
+    shell = installFakeNative({ plugins: { FreeTrial: { getIdentity: { androidId: ' ', fingerprint: ' fp-1 ', mac: 'AA:BB:CC:DD:EE:01' } } } });
+    const a = device();
+    expect(await a.session.gateThen('demo')).toBe(true);
+    expect(panel.state.sessions.get('demo')!.get('fp-1')).toMatchObject({ mac: 'AA:BB:CC:DD:EE:01', deviceName: 'Mobile' });
   });
 
   it('a token of another account never beats', async () => {
