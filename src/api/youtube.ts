@@ -8,7 +8,8 @@ import type { Registry } from '../registry';
 import type { MusicFetchOptions, MusicPage, MusicVideo, TavroYouTubeApi } from '../contracts/music';
 import { TavroConfig, type TavroConfigRecord } from '../config';
 import { pluginOffers } from '../platform/bridge';
-import type { NativeHttpResult } from '../platform/plugins';
+import type { TavroFreeTrialNative } from '../contracts/codes';
+import { errorCode } from '../utils/app-error';
 import { friendlyText, NETWORK_ERROR_TEXT, notFoundText, rawErrorText } from '../utils/errors';
 import { log } from '../utils/log';
 import { foldedTextMatches } from '../utils/text-fold';
@@ -243,10 +244,6 @@ export function itemMatchesQuery(record: Partial<MusicVideo> | null | undefined,
 
 // ---------------------------------------------------------------- transport
 
-interface NativeHttpDoor {
-  httpRequest(options: { url: string; method: string; headers: Record<string, string>; body: string; timeoutMs: number }): Promise<Partial<NativeHttpResult>>;
-}
-
 function bodyFromNative(text: unknown): unknown {
   if (typeof text !== 'string' || text.trim() === '') return null;
   try {
@@ -273,10 +270,8 @@ export function createTavroYouTubeApi(reg: Registry, deps: YouTubeApiDeps = {}):
   const cache = new Map<string, { at: number; page: MusicPage }>();
 
   /** The native road, only where the shell really offers its HTTP request. */
-  function nativeDoor(): NativeHttpDoor | undefined {
-    if (!pluginOffers('FreeTrial', 'httpRequest')) return undefined;
-    const door = (reg.get as (name: string) => unknown)('TavroFreeTrialNative') as Partial<NativeHttpDoor> | undefined;
-    return door && typeof door.httpRequest === 'function' ? (door as NativeHttpDoor) : undefined;
+  function nativeDoor(): TavroFreeTrialNative | undefined {
+    return pluginOffers('FreeTrial', 'httpRequest') ? reg.get('TavroFreeTrialNative') : undefined;
   }
 
   async function viaHttp(url: string, headers: Record<string, string>): Promise<ProxyAnswer> {
@@ -299,6 +294,8 @@ export function createTavroYouTubeApi(reg: Registry, deps: YouTubeApiDeps = {}):
         const res = await door.httpRequest({ url, method: 'GET', headers, body: '', timeoutMs: MUSIC_REQUEST.timeoutMs });
         return { status: Number(res?.status) || 0, body: bodyFromNative(res?.text) };
       } catch (e) {
+        // Only the plugin's own failure is worth a second send; the web road's failure is final.
+        if (errorCode(e) !== 'NATIVE_HTTP_FAILED') throw e;
         log.warn(TAG, 'native request failed, sending through the HTTP client', e);
       }
     }

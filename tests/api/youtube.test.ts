@@ -9,6 +9,7 @@ import {
 } from '../../src/api/youtube';
 import type { TavroYouTubeApi } from '../../src/contracts/music';
 import { installFakeNative, type FakeNativeController } from '../support/fake-native';
+import { AppError } from '../../src/utils/app-error';
 
 const NET = 'Sem conexão. Verifique a internet e tente novamente.';
 const WATCH_ID = 'dQw4w9WgXcQ';
@@ -296,7 +297,7 @@ describe('native road', () => {
   function withNative(httpRequest: (o: { url: string; headers: Record<string, string>; timeoutMs: number }) => Promise<unknown>) {
     shell = installFakeNative({ plugins: { FreeTrial: { httpRequest: null } } });
     const door = { httpRequest: vi.fn(httpRequest) };
-    (world.reg.set as (name: string, service: unknown) => void)('TavroFreeTrialNative', door);
+    world.reg.set('TavroFreeTrialNative', door as never);
     return door;
   }
 
@@ -315,12 +316,22 @@ describe('native road', () => {
 
   it('sends a failed native request once more through the HTTP client', async () => {
     const door = withNative(async () => {
-      throw new Error('socket closed');
+      throw new AppError('socket closed', { code: 'NATIVE_HTTP_FAILED', httpStatus: 0 });
     });
     const page = await world.api.fetchCatalog();
     expect(page.items).toHaveLength(25);
     expect(door.httpRequest).toHaveBeenCalledTimes(1);
     expect(musicRequests()).toHaveLength(1);
+  });
+
+  it('sends a request that failed on the web road only once', async () => {
+    const door = withNative(async () => {
+      throw new AppError('Rede indisponível', { code: 'CONNECTION', httpStatus: 0 });
+    });
+    const page = await world.api.fetchCatalog();
+    expect(page).toEqual({ items: [], nextPageToken: null, errorMessage: 'Rede indisponível' });
+    expect(door.httpRequest).toHaveBeenCalledTimes(3);
+    expect(musicRequests()).toEqual([]);
   });
 
   it('reads unreadable native text as no body', async () => {
@@ -331,7 +342,7 @@ describe('native road', () => {
 
   it('goes straight to the HTTP client when the service is there but the shell offers no native request', async () => {
     const door = { httpRequest: vi.fn(async () => ({ status: 200, ok: true, text: body })) };
-    (world.reg.set as (name: string, service: unknown) => void)('TavroFreeTrialNative', door);
+    world.reg.set('TavroFreeTrialNative', door as never);
     expect((await world.api.fetchCatalog()).items).toHaveLength(25);
     expect(door.httpRequest).not.toHaveBeenCalled();
   });
