@@ -46,8 +46,9 @@ export interface PanelKnobs {
   trialMethods: 'both' | 'get' | 'post';
   /** The method the configuration advertises; empty: the one the service accepts first. */
   trialConfigMethod: '' | 'GET' | 'POST';
-  /** When set, the trial service refuses every request with this message (status 403). */
+  /** When set, the trial service refuses every request with this message, under `trialRefusalStatus`. */
   trialRefusal: string;
+  trialRefusalStatus: number;
   trialDays: number;
   deviceLimit: number;
   musicEnabled: boolean;
@@ -83,6 +84,7 @@ export function defaultKnobs(): PanelKnobs {
     trialMethods: 'both',
     trialConfigMethod: '',
     trialRefusal: '',
+    trialRefusalStatus: 403,
     trialDays: 3,
     deviceLimit: 2,
     musicEnabled: true,
@@ -128,6 +130,7 @@ const CHECKS: { [K in keyof PanelKnobs]: Check } = {
   trialMethods: oneOf('both', 'get', 'post'),
   trialConfigMethod: oneOf('', 'GET', 'POST'),
   trialRefusal: (v) => typeof v === 'string' && v.length <= 300,
+  trialRefusalStatus: (v) => nonNegInt(v) && (v as number) >= 200 && (v as number) <= 599,
   trialDays: (v) => nonNegInt(v) && (v as number) <= 3650,
   deviceLimit: (v) => nonNegInt(v) && (v as number) <= 100,
   musicEnabled: isBool,

@@ -44,7 +44,7 @@ export function createTrial(
   const allowed = knobs.trialMethods === 'both' ? ['GET', 'POST'] : [knobs.trialMethods.toUpperCase()];
   if (!allowed.includes(method)) return { status: 405, json: { success: false, message: 'Método não permitido.' } };
   if (!knobs.trialEnabled) return { status: 403, json: { success: false, message: 'Teste grátis desativado.' } };
-  if (knobs.trialRefusal) return { status: 403, json: { success: false, message: knobs.trialRefusal } };
+  if (knobs.trialRefusal) return { status: knobs.trialRefusalStatus, json: { success: false, message: knobs.trialRefusal } };
 
   const ids = ID_FIELDS.map((k) => text(fields[k]).toLowerCase()).filter((v) => v !== '');
   if (ids.length === 0) return { status: 400, json: { success: false, message: 'Dispositivo não informado.' } };

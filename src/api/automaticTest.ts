@@ -420,7 +420,7 @@ export function createTavroAutomaticTestApi(reg: Registry): TavroAutomaticTestAp
         const { status, payload } = await fetchConfigAt(url);
         if (status === 0 || status === 404) continue;
         if (!isSuccess(status)) {
-          lastFailure = new AppError('automatic-test HTTP ' + status, { httpStatus: status, url: maskUrl(url) });
+          lastFailure = new AppError('automatic-test HTTP ' + status, { code: 'HTTP_ERROR', httpStatus: status, url: maskUrl(url) });
           continue;
         }
         let opened: unknown = payload;
@@ -476,7 +476,8 @@ export function createTavroAutomaticTestApi(reg: Registry): TavroAutomaticTestAp
       break;
     }
     const text = message || TRIAL_MESSAGES.FAILED;
-    throw new AppError(text, { httpStatus: status, ...(looksLikeAlreadyUsed(text) ? { code: 'ALREADY_USED' } : {}) });
+    const code = looksLikeAlreadyUsed(text) ? 'ALREADY_USED' : isSuccess(status) ? 'BAD_RESPONSE' : 'HTTP_ERROR';
+    throw new AppError(text, { code, httpStatus: status });
   }
 
   async function requestFreeTrialCredentials(): Promise<TrialCredentials> {

@@ -198,7 +198,7 @@ export function createTavroFreeTrialAuto(reg: Registry, doc: Document = document
         log.warn(TAG, 'prepareLoginNetwork', e);
       }
       const session: Session | null = await auth.loginWithCredentials(username, password);
-      if (!session || !session.serverBase) throw new AppError('Login do teste sem DNS');
+      if (!session || !session.serverBase) throw new AppError('Login do teste sem DNS', { code: 'NO_SERVER' });
       noteLoginSucceeded(username);
       await reg.get('TavroStorage')?.flush();
       if (auth.isExpired(session)) {

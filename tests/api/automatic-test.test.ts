@@ -284,8 +284,7 @@ describe('creating the trial', () => {
     panel.setKnobs({ status: { '/api/trial/create.php': 500 } });
     const w = makeWorld();
     const f = await failureOf(w.api.requestFreeTrialCredentials());
-    expect(f).toMatchObject({ message: 'HTTP 500', httpStatus: 500 });
-    expect(f.code).toBeUndefined();
+    expect(f).toMatchObject({ message: 'HTTP 500', httpStatus: 500, code: 'HTTP_ERROR' });
     expect(trialRequests()).toEqual(['POST /api/trial/create.php 500']);
     expect(w.api.hasUsedFreeTrial()).toBe(false);
   });
@@ -310,18 +309,20 @@ describe('creating the trial', () => {
     expect(w.api.hasUsedFreeTrial()).toBe(false);
   });
 
-  it('an answer of 200 without credentials fails with the service message', async () => {
-    panel.setKnobs({ trialRefusal: 'Estoque de testes vazio' });
-    const f = await failureOf(makeWorld().api.requestFreeTrialCredentials());
-    expect(f.message).toBe('Estoque de testes vazio');
+  it('an answer of 200 without credentials fails with the service message and is not asked again', async () => {
+    panel.setKnobs({ trialRefusal: 'Estoque de testes vazio', trialRefusalStatus: 200 });
+    const w = makeWorld();
+    const f = await failureOf(w.api.requestFreeTrialCredentials());
+    expect(f).toMatchObject({ message: 'Estoque de testes vazio', httpStatus: 200, code: 'BAD_RESPONSE' });
+    expect(trialRequests()).toEqual(['POST /api/trial/create.php 200']);
+    expect(w.api.hasUsedFreeTrial()).toBe(false);
   });
 
   it('a "limite" refusal that names neither device nor trial fails without marking', async () => {
     panel.setKnobs({ trialRefusal: 'Limite de conexões do servidor atingido' });
     const w = makeWorld();
     const f = await failureOf(w.api.requestFreeTrialCredentials());
-    expect(f).toMatchObject({ message: 'Limite de conexões do servidor atingido', httpStatus: 403 });
-    expect(f.code).toBeUndefined();
+    expect(f).toMatchObject({ message: 'Limite de conexões do servidor atingido', httpStatus: 403, code: 'HTTP_ERROR' });
     expect(w.api.hasUsedFreeTrial()).toBe(false);
   });
 
