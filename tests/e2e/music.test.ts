@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect, E2E, forceHlsJs, loginToLive } from './support/fixture';
+import { fakeNativeInitScript } from '../support/fake-native-page';
 
 const cards = (page: Page) => page.locator('#music-grid .music-card');
 const openMusic = (page: Page) => page.click('.bottom-nav .nav-btn[data-tab="music"]');
@@ -158,5 +159,39 @@ test.describe('Play Music', () => {
     await page.click('.bottom-nav .nav-btn[data-tab="live"]');
     await expect(page.locator('#player-wrap')).toBeVisible();
     await expect.poll(async () => (await liveTime(page)) !== stopped && (await liveTime(page)) > 0.3, { timeout: 20_000 }).toBe(true);
+  });
+
+  test('in the shell: clips open in the native web view, which plays on by itself and hears the loading page', async ({ page, browser }) => {
+    await page.addInitScript({ content: fakeNativeInitScript({ plugins: { MusicWebView: { open: null, updateInfo: null, close: null } } }) });
+    const opens = () => page.evaluate(() => (window as any).__tavroFakeNative.callsOf('MusicWebView', 'open') as Record<string, string>[]);
+    await loginToLive(page);
+    await openMusic(page);
+    await expect(cards(page)).toHaveCount(25);
+    await cards(page).first().click();
+    await expect.poll(async () => (await opens()).length).toBe(1);
+    await expect(page.locator('#music-player')).toBeHidden();
+    const [first] = await opens();
+    expect(first).toMatchObject({ url: '', videoId: '', count: '1 / 25', title: expect.stringContaining('Clipe Oficial') });
+    expect(first.html).toContain('"src":"http://127.0.0.1:');
+
+    await page.evaluate(() => (window as any).__tavroFakeNative.emit('MusicWebView', 'action', { action: 'ended' }));
+    await expect.poll(async () => (await opens()).length).toBe(2);
+    expect((await opens())[1]).toMatchObject({ html: '', count: '2 / 25', videoId: expect.stringMatching(/^[A-Za-z0-9_-]{11}$/) });
+
+    // The document the web view shows reports to the hooks the plugin offers it.
+    const view = await browser.newPage();
+    await view.evaluate(() => {
+      (window as any).reports = [];
+      (window as any).TavroMusicNative = { onTime: (t: number, d: number, playing: boolean, ready: boolean) => (window as any).reports.push({ t, d, playing, ready }), onEnded() {}, onError() {} };
+    });
+    await view.setContent(first.html);
+    await expect.poll(() => view.evaluate(() => (window as any).reports.some((r: any) => r.playing && r.ready && r.t > 0.2 && r.d > 1)), { timeout: 20_000 }).toBe(true);
+    await view.evaluate(() => (window as any).tavroPause());
+    expect(await view.evaluate(() => (window as any).tavroGetState())).toMatchObject({ playing: false, ready: true });
+    await view.close();
+
+    await page.evaluate(() => (window as any).__tavroFakeNative.emit('MusicWebView', 'action', { action: 'closed' }));
+    await page.keyboard.press('Escape');
+    await expect(page.locator('#page-title')).toHaveText('TV AO VIVO');
   });
 });
