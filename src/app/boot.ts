@@ -1,13 +1,14 @@
 // Start-up: intro, splash, the choice of the first screen, and enterApp, the one road into the
 // main screen that every flow takes.
 
-import type { AppCtx, ViewName } from './state';
+import { currentSession as storedSession, type AppCtx, type BootOps, type ViewName } from './state';
 import { KEYS, OTHER_KEYS, readList } from '../utils/storage';
 import { TavroConfig } from '../config';
 import { byId, cssUrl, releaseMedia, safeImageUrl, setText, show, yieldToScreen } from '../ui/dom';
 import { log } from '../utils/log';
-import { AppError } from '../utils/app-error';
+import { AppError, isSuperseded } from '../utils/app-error';
 import type { Session } from '../api/xtream';
+import type { ChannelLike } from './state';
 
 const VIEWS: ViewName[] = ['intro', 'login', 'splash', 'live', 'expired'];
 const INTRO_SAFETY_MS = 20_000;
@@ -37,12 +38,9 @@ export function weightedProgress(live: unknown, vod: unknown): number {
 const norm = (s: unknown) => String(s ?? '').trim().toLowerCase();
 const normServer = (s: unknown) => String(s ?? '').trim().toLowerCase().replace(/\/+$/, '');
 
-type Loose = any; // services reached by name whose types live in their own modules
-
 export function install(ctx: AppCtx): void {
   const { reg, state, ctrl, doc } = ctx;
   const el = (id: string) => byId(id, doc);
-  const svc = (name: string): Loose => (reg.get as (n: string) => unknown)(name);
   const storage = () => reg.get('TavroStorage');
   const delay = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
@@ -56,8 +54,8 @@ export function install(ctx: AppCtx): void {
       if (v === 'expired' || v === 'intro') node.hidden = !on;
     }
     state.currentView = name;
-    if (name === 'live') ctrl.startSubscriptionWatch?.();
-    else ctrl.stopSubscriptionWatch?.();
+    if (name === 'live') ctrl.startSubscriptionWatch();
+    else ctrl.stopSubscriptionWatch();
     reg.get('TavroResponsive')?.refresh?.();
   }
 
@@ -172,19 +170,18 @@ export function install(ctx: AppCtx): void {
     const pass = s.get(KEYS.PASSWORD);
     if (!user || !pass) return false;
     if (s.get(KEYS.SERVER_DNS)) return true;
-    const session = reg.get('TavroAuth')?.getSession?.() ?? s.getJson<Loose>(KEYS.SESSION, null);
-    return !!(session && typeof session === 'object' && session.serverBase);
+    return !!currentSession()?.serverBase;
   }
 
   function openLoginScreen(): void {
     showView('login');
-    const auto = svc('TavroFreeTrialAuto');
-    if (auto?.onLoginScreen) {
+    const auto = reg.get('TavroFreeTrialAuto');
+    if (auto) {
       Promise.resolve()
         .then(() => auto.onLoginScreen())
         .catch((e: unknown) => log.warn('[Boot]', 'free trial', e));
     } else {
-      svc('TavroFreeTrial')?.refreshButton?.();
+      reg.get('TavroFreeTrial')?.refreshButton();
     }
   }
 
@@ -218,26 +215,26 @@ export function install(ctx: AppCtx): void {
     const video = el('video') as HTMLMediaElement | null;
     if (player?.attach && video) {
       player.attach(video, {
-        onLoading: (on: boolean) => ctrl.setPlayerLoading?.(on),
-        onEnded: () => ctrl.onVodEnded?.(),
+        onLoading: (on: boolean) => ctrl.setPlayerLoading(on),
+        onEnded: () => ctrl.onVodEnded(),
       });
     }
-    ctrl.bindUi?.();
-    ctrl.closePinUnlock?.();
+    ctrl.bindUi();
+    ctrl.closePinUnlock();
     applyBranding();
-    ctrl.setPlayerLoading?.(false);
+    ctrl.setPlayerLoading(false);
 
     setTimeout(() => {
-      const net = svc('TavroNetworkProtection');
-      if (!net?.getStatus) return;
+      const net = reg.get('TavroNetworkProtection');
+      if (!net) return;
       Promise.resolve()
         .then(() => net.getStatus())
-        .then(() => ctrl.refreshProfileNetHint?.())
+        .then(() => ctrl.refreshProfileNetHint())
         .catch(() => {});
     }, 1500);
 
-    const ota = svc('TavroOta');
-    if (ota?.checkOnBoot) {
+    const ota = reg.get('TavroOta');
+    if (ota) {
       try {
         if ((await ota.checkOnBoot()) === true) return;
       } catch (e) {
@@ -251,9 +248,9 @@ export function install(ctx: AppCtx): void {
     }
 
     const auth = reg.get('TavroAuth');
-    const stored = auth?.getSession?.() ?? storage()?.getJson<Loose>(KEYS.SESSION, null);
-    if (stored && typeof stored === 'object' && isExpired(stored)) {
-      ctrl.showExpired?.(stored);
+    const stored = currentSession();
+    if (stored && isExpired(stored)) {
+      ctrl.showExpired(stored);
       return;
     }
 
@@ -266,19 +263,15 @@ export function install(ctx: AppCtx): void {
       }
       await enterApp();
     } catch (e) {
-      if ((e as Loose)?.code === 'SUPERSEDED') return;
+      if (isSuperseded(e)) return;
       log.warn('[Boot]', 'restore fail', e);
       await prepareAndOpenLogin();
     }
   }
 
-  function currentSession(): Loose {
-    const auth = reg.get('TavroAuth');
-    const s = auth?.getSession?.() ?? storage()?.getJson<Loose>(KEYS.SESSION, null);
-    return s && typeof s === 'object' ? s : null;
-  }
+  const currentSession = () => storedSession(ctx);
 
-  function requireSession(): Loose {
+  function requireSession(): Session {
     const s = currentSession();
     if (!s || !s.serverBase) throw new AppError('Sessão sem DNS', { code: 'NO_DNS' });
     return s;
@@ -289,11 +282,11 @@ export function install(ctx: AppCtx): void {
     catalog?.ensureParentalDefaults?.();
     let session = requireSession();
     if (isExpired(session)) {
-      ctrl.showExpired?.(session);
+      ctrl.showExpired(session);
       return;
     }
-    const gate = svc('TavroDeviceSession');
-    if (gate?.gateThen) {
+    const gate = reg.get('TavroDeviceSession');
+    if (gate) {
       const ok = await gate.gateThen(session.username);
       if (ok === false) {
         openLoginScreen();
@@ -306,7 +299,7 @@ export function install(ctx: AppCtx): void {
 
     session = requireSession();
     if (isExpired(session)) {
-      ctrl.showExpired?.(session);
+      ctrl.showExpired(session);
       return;
     }
 
@@ -324,7 +317,7 @@ export function install(ctx: AppCtx): void {
         from: { server: catalogServer, user: catalogUser },
         to: { server: session.serverBase, user: session.username },
       });
-      await ctrl.stopAllPlayback?.();
+      await ctrl.stopAllPlayback();
       // Favourites and recent belong to a line: keep them when the same line comes back
       // (a reconnect clears the catalog markers but the user and server are unchanged).
       const lastLine = lastKnownLine();
@@ -390,10 +383,10 @@ export function install(ctx: AppCtx): void {
   // so that a reconnect (which clears those markers) does not cost the user their favourites.
   const LINE_KEY = OTHER_KEYS.FAVORITES_LINE;
   function lastKnownLine(): { server: string; user: string } | null {
-    const v = storage()?.getJson<Loose>(LINE_KEY, null);
-    return v && typeof v === 'object' && typeof v.server === 'string' && typeof v.user === 'string' ? v : null;
+    const v = storage()?.getJson<{ server?: unknown; user?: unknown } | null>(LINE_KEY, null);
+    return v && typeof v === 'object' && typeof v.server === 'string' && typeof v.user === 'string' ? { server: v.server, user: v.user } : null;
   }
-  function rememberLine(session: Loose): void {
+  function rememberLine(session: Session): void {
     storage()?.setJson(LINE_KEY, { server: String(session.serverBase ?? ''), user: String(session.username ?? '') });
   }
 
@@ -407,7 +400,7 @@ export function install(ctx: AppCtx): void {
       await player?.stop?.();
     } catch {}
 
-    const offered: Loose[] = catalog?.buildUiCategories?.() ?? [];
+    const offered = catalog?.buildUiCategories() ?? [];
     let category = s?.get(KEYS.LAST_CATEGORY) ?? '';
     if (category === V.OPEN || category === V.EVENTS) category = V.ALL;
     if (!category || !offered.some((c) => String(c.id) === String(category))) category = V.ALL;
@@ -417,51 +410,51 @@ export function install(ctx: AppCtx): void {
     showView('live');
     show(el('trial-ribbon'), !!currentSession()?.isTrial);
 
-    ctrl.renderCategories?.();
+    ctrl.renderCategories();
     await yieldToScreen();
-    ctrl.renderChannels?.();
+    ctrl.renderChannels();
 
     if (catalog?.refreshGradeOrganizationIfNeeded) {
       try {
         const updated = await catalog.refreshGradeOrganizationIfNeeded();
         if (updated) {
-          const now: Loose[] = catalog.buildUiCategories?.() ?? [];
+          const now = catalog.buildUiCategories();
           if (!now.some((c) => String(c.id) === String(state.selectedCategory))) {
             state.selectedCategory = V.ALL;
             s?.set(KEYS.LAST_CATEGORY, V.ALL);
           }
-          ctrl.renderCategories?.();
-          ctrl.renderChannels?.();
+          ctrl.renderCategories();
+          ctrl.renderChannels();
         }
       } catch (e) {
         log.warn('[App]', 'grade org pós-enter', e);
       }
     }
 
-    ctrl.updateVolumeUi?.();
+    ctrl.updateVolumeUi();
     ctrl.refreshCastButton?.();
     try {
-      await svc('TavroDlna')?.syncStatus?.();
+      await reg.get('TavroDlna')?.syncStatus();
     } catch {}
     await yieldToScreen();
 
-    const channels: Loose[] = catalog?.streamsForCategory?.(state.selectedCategory) ?? [];
+    const channels = catalog?.streamsForCategory(state.selectedCategory) ?? [];
     const lastStream = s?.get(KEYS.LAST_STREAM);
-    let pick = channels.find((c) => String(c.stream_id ?? c.id) === String(lastStream)) ?? channels[0];
+    let pick: ChannelLike | undefined = channels.find((c) => String(c.stream_id ?? c.id) === String(lastStream)) ?? channels[0];
     if (pick && isLocked(pick)) pick = channels.find((c) => !isLocked(c));
-    if (pick) void ctrl.playChannel?.(pick);
+    if (pick) void ctrl.playChannel(pick);
 
-    setTimeout(() => svc('TavroOta')?.remindOnNavigate?.(), 600);
-    svc('TavroDeviceSession')?.startHeartbeat?.();
+    setTimeout(() => reg.get('TavroOta')?.remindOnNavigate(), 600);
+    reg.get('TavroDeviceSession')?.startHeartbeat();
   }
 
-  function isLocked(channel: Loose): boolean {
+  function isLocked(channel: ChannelLike): boolean {
     const catalog = reg.get('TavroCatalog');
     if (!catalog) return false;
     return !!(
-      catalog.isParentalLocked?.() &&
-      catalog.isAdultStream?.(channel) &&
-      !catalog.hasAdultAccess?.('live', String(channel.category_id ?? ''))
+      catalog.isParentalLocked() &&
+      catalog.isAdultStream(channel) &&
+      !catalog.hasAdultAccess('live', String(channel.category_id ?? ''))
     );
   }
 
@@ -479,5 +472,5 @@ export function install(ctx: AppCtx): void {
     enterAppFromTrial: enterApp,
     finishEnterAppUi,
     yieldToScreen,
-  });
+  } satisfies BootOps);
 }

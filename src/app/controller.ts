@@ -3,6 +3,14 @@
 
 import type { Registry } from '../registry';
 import { createAppState, type AppCtx, type Ctrl } from './state';
+import * as boot from './boot';
+import * as expiry from './expiry';
+import * as live from './live';
+import * as login from './login';
+import * as navigation from './navigation';
+import * as playerControls from './player-controls';
+import * as profile from './profile';
+import * as vodPlayback from './vod-playback';
 
 declare module '../registry' {
   interface Services {
@@ -14,14 +22,26 @@ export interface TavroApp extends Ctrl {
   readonly ctx: AppCtx;
 }
 
-type Concern = { install?: (ctx: AppCtx) => void };
+export interface ConcernOptions {
+  navigation?: navigation.InstallOptions;
+}
 
-// Concern files are discovered, so a concern that does not exist yet is simply absent.
-const concerns = import.meta.glob<Concern>(['./*.ts', '!./controller.ts', '!./state.ts', '!./ids.ts'], { eager: true });
+// Every concern, in install order; a new concern adds its row here and its group to `Ctrl`.
+export function installConcerns(ctx: AppCtx, options: ConcernOptions = {}): void {
+  boot.install(ctx);
+  expiry.install(ctx);
+  live.install(ctx);
+  login.install(ctx);
+  navigation.install(ctx, options.navigation);
+  playerControls.install(ctx);
+  profile.install(ctx);
+  vodPlayback.install(ctx);
+}
 
 export function createTavroApp(reg: Registry, doc: Document = document): TavroApp {
-  const ctx: AppCtx = { reg, state: createAppState(), ctrl: {}, doc, binders: [] };
-  for (const mod of Object.values(concerns)) mod.install?.(ctx);
+  // Filled by the concerns below before any operation can run.
+  const ctx: AppCtx = { reg, state: createAppState(), ctrl: {} as Ctrl, doc, binders: [] };
+  installConcerns(ctx);
   const app = ctx.ctrl as TavroApp;
   Object.defineProperty(app, 'ctx', { value: ctx, enumerable: false });
   return app;

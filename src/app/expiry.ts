@@ -1,18 +1,20 @@
 // Expiry: the gate every entry passes, the expired screen and its actions, the subscription
 // watch while the main view shows, logout, and renewal by code.
 
-import type { AppCtx } from './state';
+import { currentSession, type AppCtx, type ExpiryOps } from './state';
+import type { Session } from '../api/xtream';
+import type { RedeemResult } from '../contracts/codes';
 import { KEYS } from '../utils/storage';
 import { byId, setText, show } from '../ui/dom';
 import { log } from '../utils/log';
-import { AppError } from '../utils/app-error';
-
-type Loose = any;
+import { AppError, errorCode, isSuperseded } from '../utils/app-error';
 
 const WATCH_MS = 10_000;
 const DAY_S = 86_400;
 
-export function expirySeconds(session: Loose): number {
+type SessionLike = Partial<Pick<Session, 'expiresAtSeconds' | 'userInfo'>>;
+
+export function expirySeconds(session: SessionLike | null | undefined): number {
   if (!session || typeof session !== 'object') return 0;
   let v = Number(session.expiresAtSeconds);
   if (!(v > 0)) v = Number(session.userInfo?.exp_date ?? session.userInfo?.expDate);
@@ -42,7 +44,7 @@ export function brazilianDate(value: number): string {
   }
 }
 
-export function formatExpireDate(session: Loose): string {
+export function formatExpireDate(session: SessionLike | null | undefined): string {
   const raw = Number(session?.expiresAtSeconds);
   return raw ? brazilianDate(raw) : '';
 }
@@ -64,9 +66,8 @@ export function renewFriendlySuccess(before: number, after: number, codeDays: un
 }
 
 export function renewErrorMessage(error: unknown, friendly: (e: unknown, fallback: string) => string): string {
-  const e = (error ?? {}) as Loose;
-  const code = String(e.code ?? '');
-  const message = String(e.message ?? (typeof error === 'string' ? error : ''));
+  const code = errorCode(error) ?? '';
+  const message = typeof error === 'string' ? error : String((error as { message?: unknown } | null)?.message ?? '');
   const m = message.toLowerCase();
   if (code === 'ALREADY_USED') return 'Este código já foi utilizado.';
   if (code === 'INVALID_CODE') return 'Informe o código de recarga';
@@ -79,16 +80,12 @@ export function renewErrorMessage(error: unknown, friendly: (e: unknown, fallbac
 export function install(ctx: AppCtx): void {
   const { reg, state, ctrl, doc } = ctx;
   const el = <E extends HTMLElement = HTMLElement>(id: string) => byId<E>(id, doc);
-  const svc = (name: string): Loose => (reg.get as (n: string) => unknown)(name);
   const storage = () => reg.get('TavroStorage');
   const friendly = (e: unknown, fallback: string) => reg.get('TavroErrors')?.friendly?.(e, fallback) ?? fallback;
   let busy = false;
 
-  const storedSession = (): Loose => {
-    const s = reg.get('TavroAuth')?.getSession?.() ?? storage()?.getJson<Loose>(KEYS.SESSION, null);
-    return s && typeof s === 'object' ? s : null;
-  };
-  const isExpired = (s: Loose) => !!(s && reg.get('TavroAuth')?.isExpired?.(s));
+  const storedSession = () => currentSession(ctx);
+  const isExpired = (s: Session | null | undefined) => !!(s && reg.get('TavroAuth')?.isExpired(s));
 
   function setStatus(text: string): void {
     const line = el('expired-status');
@@ -103,8 +100,8 @@ export function install(ctx: AppCtx): void {
     }
   }
 
-  function fillExpiredLabels(session?: Loose): void {
-    const s = session ?? storedSession() ?? {};
+  function fillExpiredLabels(session?: Session | null): void {
+    const s: Partial<Session> = session ?? storedSession() ?? {};
     const user = String(s.username ?? '').trim() || storage()?.get(KEYS.USER_NAME) || '—';
     setText(el('expired-user'), 'Usuário: ' + user);
     const date = formatExpireDate(s);
@@ -117,11 +114,11 @@ export function install(ctx: AppCtx): void {
   function closeTransientSheets(): void {
     // The owners' own closers also drop what the sheet was holding (a pending PIN target).
     const closers: Array<[string, (() => void) | undefined]> = [
-      ['search-sheet', ctrl.closeSearch],
-      ['guide-sheet', ctrl.closeGuideSheet],
-      ['pin-sheet', ctrl.closePinUnlock],
-      ['cast-sheet', ctrl.closeCastSheet],
-      ['profile-sheet', ctrl.closeProfile],
+      ['search-sheet', () => ctrl.closeSearch()],
+      ['guide-sheet', () => ctrl.closeGuideSheet()],
+      ['pin-sheet', () => ctrl.closePinUnlock()],
+      ['cast-sheet', ctrl.closeCastSheet && (() => ctrl.closeCastSheet?.())],
+      ['profile-sheet', () => ctrl.closeProfile()],
       ['exit-dialog', undefined],
     ];
     for (const [id, close] of closers) {
@@ -137,27 +134,27 @@ export function install(ctx: AppCtx): void {
     } catch {}
   }
 
-  function showExpired(session?: Loose): void {
+  function showExpired(session?: Session | null): void {
     const s = session ?? storedSession();
     if (s?.isTrial) {
       Promise.resolve()
-        .then(() => svc('TavroAutomaticTestApi')?.markFreeTrialUsed?.())
+        .then(() => reg.get('TavroAutomaticTestApi')?.markFreeTrialUsed())
         .catch(() => {});
     }
     closeTransientSheets();
-    void Promise.resolve(ctrl.stopAllPlayback?.()).catch(() => {});
+    void Promise.resolve(ctrl.stopAllPlayback()).catch(() => {});
     fillExpiredLabels(s);
-    ctrl.showView?.('expired');
+    ctrl.showView('expired');
   }
 
-  function gateIfExpired(session?: Loose): boolean {
+  function gateIfExpired(session?: Session | null): boolean {
     const s = session ?? storedSession();
     if (!s || !isExpired(s)) return false;
     if (!/expir/i.test(String(s.status ?? ''))) {
       s.status = 'Expired';
       s._active = false;
       try {
-        reg.get('TavroAuth')?.saveSession?.(s);
+        reg.get('TavroAuth')?.saveSession(s);
       } catch {}
     }
     showExpired(s);
@@ -185,26 +182,26 @@ export function install(ctx: AppCtx): void {
 
   async function logoutToLogin(): Promise<void> {
     busy = false;
-    const gate = svc('TavroDeviceSession');
+    const gate = reg.get('TavroDeviceSession');
     if (gate) {
       try {
-        gate.stopHeartbeat?.();
+        gate.stopHeartbeat();
       } catch {}
       try {
-        await gate.releaseAsync?.();
+        await gate.releaseAsync();
       } catch {}
     }
     try {
-      await ctrl.stopAllPlayback?.();
+      await ctrl.stopAllPlayback();
     } catch {}
     try {
-      await reg.get('TavroAuth')?.logout?.();
+      reg.get('TavroAuth')?.logout();
     } catch {}
     state.currentChannel = null;
     state.selectedCategory = null;
     state.favorites = [];
     closeTransientSheets();
-    ctrl.openLoginScreen?.();
+    ctrl.openLoginScreen();
   }
 
   const STAGES: Record<string, string> = {
@@ -215,11 +212,11 @@ export function install(ctx: AppCtx): void {
 
   async function reenterFromExpired(): Promise<void> {
     try {
-      await ctrl.enterApp?.();
+      await ctrl.enterApp();
     } catch (e) {
-      if ((e as Loose)?.code === 'SUPERSEDED') return;
+      if (isSuperseded(e)) return;
       // The splash replaced the expired screen: bring it back with the reason.
-      ctrl.showView?.('expired');
+      ctrl.showView('expired');
       throw e;
     }
   }
@@ -231,7 +228,7 @@ export function install(ctx: AppCtx): void {
     setExpiredButtons(false);
     try {
       const auth = reg.get('TavroAuth');
-      const result = await auth?.reconnect?.((stage: string) => setStatus(STAGES[stage] ?? 'Recarregando…'));
+      const result = await auth?.reconnect((stage: string) => setStatus(STAGES[stage] ?? 'Recarregando…'));
       const session = result?.session ?? storedSession();
       fillExpiredLabels(session ?? undefined);
       if (!session || isExpired(session)) {
@@ -257,14 +254,14 @@ export function install(ctx: AppCtx): void {
     return username ? { username, password } : null;
   }
 
-  async function applyRenewAndRefresh(redeemed: Loose): Promise<Loose> {
+  async function applyRenewAndRefresh(redeemed: RedeemResult): Promise<Session> {
     const account = currentRenewAccount();
     // The redemption answers empty texts when the Panel sent no line: the account's then count.
     const username = String(redeemed?.username ?? '').trim() || String(account?.username ?? '').trim();
     const password = String(redeemed?.password ?? '') || String(account?.password ?? '');
     if (!username || !password) throw new AppError('Conta atual incompleta para atualizar o vencimento', { code: 'NO_ACCOUNT' });
     const auth = reg.get('TavroAuth');
-    const candidates: string[] = (await auth?.prepareLoginNetwork?.()) ?? [];
+    const candidates: string[] = (await auth?.prepareLoginNetwork()) ?? [];
     if (!candidates.length) throw new AppError('Nenhum DNS no painel. Tente novamente em instantes.', { code: 'NO_DNS' });
     if (!auth) throw new AppError('Login indisponível', { code: 'UNAVAILABLE' });
     const session = await auth.loginWithCredentials(username, password, candidates);
@@ -272,9 +269,9 @@ export function install(ctx: AppCtx): void {
     return session;
   }
 
-  async function redeemRenewal(code: string, account: { username: string; password: string }, onApplied: () => void): Promise<Loose> {
-    const redeem = svc('TavroCodeRedeem');
-    if (!redeem?.redeem) throw new AppError('API de código de recarga indisponível', { code: 'UNAVAILABLE' });
+  async function redeemRenewal(code: string, account: { username: string; password: string }, onApplied: () => void): Promise<{ redeemed: RedeemResult; session: Session }> {
+    const redeem = reg.get('TavroCodeRedeem');
+    if (!redeem) throw new AppError('API de código de recarga indisponível', { code: 'UNAVAILABLE' });
     const redeemed = await redeem.redeem(code, 'renew', account);
     onApplied();
     const session = await applyRenewAndRefresh(redeemed);
@@ -301,9 +298,9 @@ export function install(ctx: AppCtx): void {
       if (field) field.value = '';
       const success = renewFriendlySuccess(before, expirySeconds(session), redeemed?.days);
       setStatus(success);
-      const gate = svc('TavroDeviceSession');
-      if (gate?.gateThen && (await gate.gateThen(session.username)) === false) {
-        ctrl.showView?.('expired');
+      const gate = reg.get('TavroDeviceSession');
+      if (gate && (await gate.gateThen(session.username)) === false) {
+        ctrl.showView('expired');
         setStatus(success);
         return;
       }
@@ -339,8 +336,8 @@ export function install(ctx: AppCtx): void {
       const { redeemed, session } = await redeemRenewal(code, account, () => say('Recarga aplicada. Atualizando…', null));
       if (gateIfExpired(session)) return;
       if (field) field.value = '';
-      (ctrl as Loose).fillAccountPanel?.();
-      (ctrl as Loose).fillProfileHero?.();
+      ctrl.fillAccountPanel();
+      ctrl.fillProfileHero();
       say(renewFriendlySuccess(before, expirySeconds(session), redeemed?.days), 'is-ok');
     } catch (e) {
       log.warn('[Profile][Renew]', e instanceof Error ? e.message : String(e));
@@ -381,12 +378,12 @@ export function install(ctx: AppCtx): void {
     renewFromProfile,
     currentRenewAccount,
     applyRenewAndRefresh,
-    formatExpireDate: (session?: Loose) => formatExpireDate(session ?? storedSession()),
-    sessionExpirySeconds: (session?: Loose) => expirySeconds(session ?? storedSession()),
-    daysRemainingFromSession: (session?: Loose) => daysRemaining(expirySeconds(session ?? storedSession())),
+    formatExpireDate: (session?: Session | null) => formatExpireDate(session ?? storedSession()),
+    sessionExpirySeconds: (session?: Session | null) => expirySeconds(session ?? storedSession()),
+    daysRemainingFromSession: (session?: Session | null) => daysRemaining(expirySeconds(session ?? storedSession())),
     formatDaysLeftLabel,
     renewAddedDays,
     renewFriendlySuccess: (before: number, after: number, codeDays: unknown) => renewFriendlySuccess(before, after, codeDays),
     renewErrorMessage: (error: unknown) => renewErrorMessage(error, friendly),
-  });
+  } satisfies ExpiryOps);
 }

@@ -2,20 +2,20 @@
 // way a live channel starts), the recent list, the now-playing strip, the guide, search and the
 // PIN sheet that guards adult content.
 
-import type { AppCtx, ChannelLike } from './state';
+import { currentSession as storedSession, type AppCtx, type ChannelLike, type LiveOps } from './state';
+import type { Session } from '../api/xtream';
+import type { SeriesItem, VodMovie } from '../services/catalog-vod';
 import type { TavroCatalog } from '../services/catalog';
 import type { CategoryEntry } from '../services/catalog-shared';
 import { KEYS, readList } from '../utils/storage';
 import { TavroConfig } from '../config';
 import { byId, h, safeImageUrl, setText, show } from '../ui/dom';
 import { log } from '../utils/log';
-import { isSuperseded } from '../player/attempt';
+import { isSuperseded } from '../utils/app-error';
 // Registry entries of the services reached below.
 import type {} from '../api/xtream';
 import type {} from '../services/auth';
 import type {} from '../player/mobile-player';
-
-type Loose = any;
 
 const EPG_QUIET_MS = 120;
 const EPG_MAX_PER_LOAD = 24;
@@ -133,7 +133,8 @@ export function decodeEpgTitle(input: unknown): string {
 /** The programme list of a short EPG answer: a record with `epg_listings`, or a list itself. */
 export function epgEntries(answer: unknown): EpgEntry[] | null {
   if (Array.isArray(answer)) return answer as EpgEntry[];
-  if (answer && typeof answer === 'object' && Array.isArray((answer as Loose).epg_listings)) return (answer as Loose).epg_listings;
+  const listings = answer && typeof answer === 'object' ? (answer as { epg_listings?: unknown }).epg_listings : undefined;
+  if (Array.isArray(listings)) return listings as EpgEntry[];
   return null;
 }
 
@@ -227,7 +228,6 @@ function rowTemplates(doc: Document): { withLogo: HTMLButtonElement; noLogo: HTM
 export function install(ctx: AppCtx): void {
   const { reg, state, ctrl, doc } = ctx;
   const el = <E extends HTMLElement = HTMLElement>(id: string) => byId<E>(id, doc);
-  const svc = (name: string): Loose => (reg.get as (n: string) => unknown)(name);
   const catalog = (): TavroCatalog | undefined => reg.get('TavroCatalog');
   const storage = () => reg.get('TavroStorage');
 
@@ -244,22 +244,19 @@ export function install(ctx: AppCtx): void {
   // Programme lines of this rendering, so rows drawn later by scrolling show them too.
   let lines = new Map<string, string>();
   let shownCategories: CategoryEntry[] = [];
-  let searchHits: { kind: 'live' | 'movies' | 'series'; item: Loose }[] = [];
+  let searchHits: ({ kind: 'live'; item: ChannelLike } | { kind: 'movies'; item: VodMovie } | { kind: 'series'; item: SeriesItem })[] = [];
   let guideToken = 0;
 
-  function currentSession(): Loose {
-    const s = reg.get('TavroAuth')?.getSession() ?? storage()?.getJson<Loose>(KEYS.SESSION, null);
-    return s && typeof s === 'object' ? s : null;
-  }
+  const currentSession = () => storedSession(ctx);
 
   function epgTtl(): number {
     const ttl = Number(reg.get('TavroConfig')?.CACHE_TTL_MS?.epg ?? TavroConfig.CACHE_TTL_MS.epg);
     return ttl > 0 ? ttl : EPG_TTL_FALLBACK_MS;
   }
 
-  const epgKey = (session: Loose, streamId: string) => 'epg-now:' + String(session?.serverBase ?? '') + ':' + streamId;
+  const epgKey = (session: Session | null, streamId: string) => 'epg-now:' + String(session?.serverBase ?? '') + ':' + streamId;
 
-  function cachedTitle(session: Loose, streamId: string): string | undefined {
+  function cachedTitle(session: Session | null, streamId: string): string | undefined {
     const v = reg.get('TavroCache')?.get<{ title?: unknown }>(epgKey(session, streamId));
     return v && typeof v === 'object' ? String(v.title ?? '') : undefined;
   }
@@ -269,7 +266,7 @@ export function install(ctx: AppCtx): void {
   }
 
   function isLockedChannel(cat: TavroCatalog | undefined, ch: ChannelLike): boolean {
-    return !!cat && cat.isParentalLocked() && cat.isAdultStream(ch as Loose) && !cat.hasAdultAccess('live', String(ch.category_id ?? ''));
+    return !!cat && cat.isParentalLocked() && cat.isAdultStream(ch) && !cat.hasAdultAccess('live', String(ch.category_id ?? ''));
   }
 
   // ------------------------------------------------------------ categories
@@ -347,7 +344,7 @@ export function install(ctx: AppCtx): void {
     loadChannelEpgs(channels);
   }
 
-  function buildRow(i: number, session: Loose): RowParts {
+  function buildRow(i: number, session: Session | null): RowParts {
     templates ??= rowTemplates(doc);
     const ch = shown[i];
     const logo = channelLogo(ch);
@@ -470,7 +467,7 @@ export function install(ctx: AppCtx): void {
     }, EPG_QUIET_MS);
   }
 
-  async function fetchNowEpgTitle(session: Loose, streamId: string): Promise<string> {
+  async function fetchNowEpgTitle(session: Session | null, streamId: string): Promise<string> {
     const sid = String(streamId);
     const known = cachedTitle(session, sid);
     if (known !== undefined) return known;
@@ -480,7 +477,7 @@ export function install(ctx: AppCtx): void {
     };
     try {
       const xtream = reg.get('TavroXtreamApi');
-      if (!xtream) return remember('');
+      if (!xtream || !session) return remember('');
       const answer = await xtream.getShortEpg(session.serverBase, session.username, session.password, sid, EPG_NOW_LIMIT);
       const entries = epgEntries(answer);
       if (!entries || entries.length === 0) return remember('');
@@ -553,7 +550,7 @@ export function install(ctx: AppCtx): void {
       return;
     }
     if (cat) {
-      if (cat.isAdultStream(channel as Loose)) {
+      if (cat.isAdultStream(channel)) {
         cat.allowAdultAccess('live', catId);
       } else {
         const selected = state.selectedCategory;
@@ -573,30 +570,30 @@ export function install(ctx: AppCtx): void {
     storage()?.set(KEYS.LAST_STREAM, sid);
     pushRecent(sid);
     updateNowPlaying(channel);
-    ctrl.updateFavBtn?.();
+    ctrl.updateFavBtn();
     updateChannelPlayingHighlight(sid);
 
     const player = reg.get('MobilePlayer');
     try {
-      await ctrl.afterMusicReleased?.();
+      await ctrl.afterMusicReleased();
       // A newer request owns the media now; stopping here would stop its playback.
       if (gen !== state.mediaSwitchGen) return;
-      if (fromVodOrIdle) await ctrl.stopAllPlayback?.();
+      if (fromVodOrIdle) await ctrl.stopAllPlayback();
       if (gen !== state.mediaSwitchGen) return;
       const now = currentSession() ?? session;
       if (!now?.serverBase) {
-        ctrl.setPlayerLoading?.(false);
+        ctrl.setPlayerLoading(false);
         return;
       }
       state.livePlaying = true;
       state.vodPlaying = false;
-      ctrl.setPlayerLoading?.(true);
-      ctrl.showVolumePanel?.(false);
+      ctrl.setPlayerLoading(true);
+      ctrl.showVolumePanel(false);
       hideVodSeek();
-      if (ctrl.isFullscreen?.()) ctrl.exitFullscreen?.();
+      if (ctrl.isFullscreen()) ctrl.exitFullscreen();
       ctrl.syncCastToChannel?.(channel, true);
       if (!player) {
-        ctrl.setPlayerLoading?.(false);
+        ctrl.setPlayerLoading(false);
         return;
       }
       const direct = typeof channel.direct_source === 'string' ? channel.direct_source.trim() : '';
@@ -606,14 +603,12 @@ export function install(ctx: AppCtx): void {
       if (gen !== state.mediaSwitchGen || isSuperseded(e)) return;
       log.warn('[App]', 'play fail', e instanceof Error ? e.message : String(e));
       setText(el('now-label'), LIVE_TEXT.playFailed);
-      ctrl.setPlayerLoading?.(false);
+      ctrl.setPlayerLoading(false);
     }
   }
 
   function hideVodSeek(): void {
-    if (ctrl.setVodSeekVisible) ctrl.setVodSeekVisible(false);
-    else if (ctrl.hideVodSeek) ctrl.hideVodSeek();
-    else show(el('vod-seek'), false);
+    ctrl.setVodSeekVisible(false);
   }
 
   // ------------------------------------------------------------ guide
@@ -681,25 +676,26 @@ export function install(ctx: AppCtx): void {
       box.replaceChildren();
       return;
     }
-    const cat = catalog() as Loose;
+    const cat = catalog();
     const frag = doc.createDocumentFragment();
     if (state.currentTab === 'vod') {
-      const found = cat?.searchVod?.(q) ?? {};
-      const movies: Loose[] = Array.isArray(found.movies) ? found.movies : [];
-      const series: Loose[] = Array.isArray(found.series) ? found.series : [];
-      const group = (title: string, kind: 'movies' | 'series', items: Loose[]) => {
-        if (items.length === 0) return;
+      const found = cat?.searchVod(q);
+      const movies = found?.movies ?? [];
+      const series = found?.series ?? [];
+      const group = (title: string, hits: typeof searchHits) => {
+        if (hits.length === 0) return;
         frag.append(h('p.search-group', null, title));
-        for (const item of items) {
-          const i = searchHits.push({ kind, item }) - 1;
-          frag.append(hitRow(i, safeImageUrl(item?.stream_icon || item?.cover), 'VOD', String(item?.name ?? '')));
+        for (const hit of hits) {
+          const i = searchHits.push(hit) - 1;
+          const icon = hit.kind === 'movies' ? hit.item.stream_icon : hit.kind === 'series' ? hit.item.cover : '';
+          frag.append(hitRow(i, safeImageUrl(icon), 'VOD', String(hit.item.name ?? '')));
         }
       };
-      group('Filmes', 'movies', movies);
-      group('Séries', 'series', series);
+      group('Filmes', movies.map((item) => ({ kind: 'movies' as const, item })));
+      group('Séries', series.map((item) => ({ kind: 'series' as const, item })));
       if (searchHits.length === 0) frag.append(h('p.muted-text', null, LIVE_TEXT.noTitle));
     } else {
-      const hits = (cat?.searchLive?.(q) ?? []) as ChannelLike[];
+      const hits = cat?.searchLive(q) ?? [];
       for (const ch of hits.slice(0, SEARCH_MAX)) {
         const i = searchHits.push({ kind: 'live', item: ch }) - 1;
         frag.append(hitRow(i, channelLogo(ch), 'TV', searchHitName(ch)));
@@ -715,13 +711,13 @@ export function install(ctx: AppCtx): void {
     if (hit.kind === 'live') {
       // The tab switch raises the generation first; the play below raises it again, so the
       // switch neither stops nor restarts anything behind it.
-      if (state.currentTab !== 'live') void ctrl.activateTab?.('live');
+      if (state.currentTab !== 'live') void ctrl.activateTab('live');
       void playChannel(hit.item);
       return;
     }
     state.pendingHistoryResume = null;
     state.pendingSearchTarget = { item: hit.item, kind: hit.kind };
-    void ctrl.activateTab?.('vod');
+    void ctrl.activateTab('vod');
   }
 
   // ------------------------------------------------------------ PIN sheet
@@ -737,7 +733,7 @@ export function install(ctx: AppCtx): void {
   function closePinUnlock(): void {
     state.pendingAdultCategory = null;
     state.pendingAdultChannel = null;
-    svc('TavroVod')?.cancelPin?.();
+    reg.get('TavroVod')?.cancelPin();
     show(el('pin-sheet'), false);
   }
 
@@ -762,10 +758,10 @@ export function install(ctx: AppCtx): void {
       cat.allowAdultAccess('live', category);
       selectCategory(category);
     }
-    const vod = svc('TavroVod');
+    const vod = reg.get('TavroVod');
     if (vod) {
-      vod.afterPinUnlock?.();
-      vod.refresh?.();
+      vod.afterPinUnlock();
+      vod.refresh();
     }
   }
 
@@ -848,5 +844,5 @@ export function install(ctx: AppCtx): void {
     openPinUnlock,
     closePinUnlock,
     confirmPinUnlock,
-  });
+  } satisfies LiveOps);
 }

@@ -1,13 +1,12 @@
 // The login screen: CONTA (user and password) and CÓDIGO (recharge code) tabs, one attempt at
 // a time, every failure turned into a text the user can act on.
 
-import type { AppCtx, LoginMode } from './state';
+import { currentSession, type AppCtx, type LoginMode, type LoginOps } from './state';
 import { byId, setText, show } from '../ui/dom';
 import { log } from '../utils/log';
-import { AppError } from '../utils/app-error';
+import { AppError, errorCode, isSuperseded } from '../utils/app-error';
 import type { Session } from '../api/xtream';
 
-type Loose = any;
 
 const T = {
   fillBoth: 'Informe usuário e senha',
@@ -94,7 +93,6 @@ export function classifyLoginError(
 export function install(ctx: AppCtx): void {
   const { reg, state, ctrl, doc } = ctx;
   const el = <E extends HTMLElement = HTMLElement>(id: string) => byId<E>(id, doc);
-  const svc = (name: string): Loose => (reg.get as (n: string) => unknown)(name);
   let busy = false;
 
   function showMessage(text: string): void {
@@ -127,7 +125,7 @@ export function install(ctx: AppCtx): void {
 
   function loginErrorMessage(error: unknown): string {
     const errors = reg.get('TavroErrors');
-    const session = reg.get('TavroAuth')?.getSession?.();
+    const session = currentSession(ctx);
     return classifyLoginError(error, {
       mode: state.loginMode,
       isTrial: !!session?.isTrial,
@@ -152,8 +150,8 @@ export function install(ctx: AppCtx): void {
       busy = true;
       setBusy(true);
       try {
-        const redeem = svc('TavroCodeRedeem');
-        if (!redeem?.redeem) throw new AppError(T.noRedeemApi, { code: 'UNAVAILABLE' });
+        const redeem = reg.get('TavroCodeRedeem');
+        if (!redeem) throw new AppError(T.noRedeemApi, { code: 'UNAVAILABLE' });
         showMessage(T.redeeming);
         const line = await redeem.redeem(code, 'login');
         username = String(line?.username ?? '').trim();
@@ -181,31 +179,30 @@ export function install(ctx: AppCtx): void {
     const auth = reg.get('TavroAuth');
     let candidates: string[] = [];
     try {
-      candidates = (await auth?.prepareLoginNetwork?.()) ?? [];
+      candidates = (await auth?.prepareLoginNetwork()) ?? [];
       if (!Array.isArray(candidates) || candidates.length === 0) throw new AppError(T.noDns, { code: 'NO_DNS' });
       if (!auth) throw new AppError('Login indisponível', { code: 'UNAVAILABLE' });
       const session = await auth.loginWithCredentials(username, password, candidates);
       if (!session || !session.serverBase) throw new AppError(T.loginNoDns);
       // The password reaches protected storage asynchronously; make sure it is there.
       await reg.get('TavroStorage')?.flush();
-      if (ctrl.gateIfExpired?.(session)) return;
-      const gate = svc('TavroDeviceSession');
-      if (gate?.gateThen) {
+      if (ctrl.gateIfExpired(session)) return;
+      const gate = reg.get('TavroDeviceSession');
+      if (gate) {
         const ok = await gate.gateThen(username || session.username);
         if (ok === false) return;
       }
-      if (!ctrl.enterApp) return;
       try {
         await ctrl.enterApp();
       } catch (e) {
         // The splash replaced this screen: come back to it so the user can read the error.
-        if ((e as Loose)?.code !== 'SUPERSEDED' && state.currentView !== 'login') ctrl.showView?.('login');
+        if (!isSuperseded(e) && state.currentView !== 'login') ctrl.showView('login');
         throw e;
       }
     } catch (e) {
       // A newer entry took over (another login or a reset): this attempt has nothing to say.
-      if ((e as Loose)?.code === 'SUPERSEDED') return;
-      log.warn('[Login]', e instanceof Error ? e.message : String(e), { code: (e as Loose)?.code });
+      if (isSuperseded(e)) return;
+      log.warn('[Login]', e instanceof Error ? e.message : String(e), { code: errorCode(e) });
       if (handleExpiredFailure(e, username, password, candidates)) return;
       showMessage(loginErrorMessage(e));
     } finally {
@@ -217,10 +214,10 @@ export function install(ctx: AppCtx): void {
   function handleExpiredFailure(error: unknown, username: string, password: string, candidates: string[]): boolean {
     try {
       const auth = reg.get('TavroAuth');
-      const stored = auth?.getSession?.();
+      const stored = currentSession(ctx);
       const same = (a: unknown, b: unknown) => String(a ?? '').trim().toLowerCase() === String(b ?? '').trim().toLowerCase();
-      if (stored && same(stored.username, username) && auth?.isExpired?.(stored)) {
-        ctrl.showExpired?.(stored);
+      if (stored && same(stored.username, username) && auth?.isExpired(stored)) {
+        ctrl.showExpired(stored);
         return true;
       }
       const f = viewOf(error);
@@ -228,20 +225,21 @@ export function install(ctx: AppCtx): void {
       // A network block is never an expired line.
       if (!expired || f.code === 'DNS_BLOCKED' || f.code === 'CONNECTION') return false;
       const storedSame = stored && same(stored.username, username);
-      const session = {
+      const expDate = (error as { userInfo?: { exp_date?: unknown } } | null)?.userInfo?.exp_date;
+      const session: Session = {
         serverBase: candidates[0] ?? stored?.serverBase ?? '',
         username,
         password,
         status: 'Expired',
         // Another user's expiry says nothing about this line.
-        expiresAtSeconds: storedSame ? stored.expiresAtSeconds : (error as Loose)?.userInfo?.exp_date ? Number((error as Loose).userInfo.exp_date) || undefined : undefined,
+        expiresAtSeconds: storedSame ? stored.expiresAtSeconds : expDate ? Number(expDate) || null : null,
         isTrial: storedSame ? !!stored.isTrial : false,
         userInfo: { auth: 0, status: 'Expired' },
         serverInfo: null,
         _active: false,
       };
-      auth?.saveSession?.(session as unknown as Session);
-      ctrl.showExpired?.(session);
+      auth?.saveSession(session);
+      ctrl.showExpired(session);
       return true;
     } catch {
       return false;
@@ -272,10 +270,10 @@ export function install(ctx: AppCtx): void {
     for (const tab of doc.querySelectorAll<HTMLElement>('.login-tab')) {
       tab.addEventListener('click', () => setLoginTab(tab.dataset.tab || 'conta'));
     }
-    const trial = svc('TavroFreeTrial');
+    const trial = reg.get('TavroFreeTrial');
     const btn = el('btn-free-trial');
-    if (trial?.wire && btn) trial.wire(btn);
+    if (trial && btn) trial.wire(btn);
   });
 
-  Object.assign(ctrl, { setLoginTab, doLogin, loginErrorMessage });
+  Object.assign(ctrl, { setLoginTab, doLogin, loginErrorMessage } satisfies LoginOps);
 }

@@ -1,7 +1,7 @@
 // The main view's tabs (what each switch closes, stops and starts), the wiring of every control
 // (bindUi), the back button and the exit dialog.
 
-import type { AppCtx, TabName } from './state';
+import { currentSession, type AppCtx, type NavigationOps, type TabName } from './state';
 import { byId, setText, show } from '../ui/dom';
 import { log } from '../utils/log';
 import { createAppService, type AppService } from '../platform/app-service';
@@ -9,7 +9,6 @@ import { createAppService, type AppService } from '../platform/app-service';
 import type {} from '../services/catalog';
 import type {} from '../player/mobile-player';
 
-type Loose = any;
 
 const TABS: readonly TabName[] = ['live', 'vod', 'music', 'history'];
 
@@ -30,7 +29,6 @@ export interface InstallOptions {
 export function install(ctx: AppCtx, options: InstallOptions = {}): void {
   const { reg, state, ctrl, doc } = ctx;
   const el = <E extends HTMLElement = HTMLElement>(id: string) => byId<E>(id, doc);
-  const svc = (name: string): Loose => (reg.get as (n: string) => unknown)(name);
   const makeAppService = options.appService ?? (() => createAppService(doc.defaultView ?? undefined));
   let appService: AppService | undefined;
   let bound = false;
@@ -42,7 +40,7 @@ export function install(ctx: AppCtx, options: InstallOptions = {}): void {
   const view = () => el('view-live');
   const remind = () => {
     try {
-      svc('TavroOta')?.remindOnNavigate?.();
+      reg.get('TavroOta')?.remindOnNavigate();
     } catch {}
   };
 
@@ -71,8 +69,7 @@ export function install(ctx: AppCtx, options: InstallOptions = {}): void {
 
   function leaveVodDetailMode(): void {
     if (!state.vodDetailMode) return;
-    if (ctrl.exitVodDetailMode) ctrl.exitVodDetailMode();
-    else state.vodDetailMode = false;
+    ctrl.exitVodDetailMode();
     view()?.classList.remove('is-vod-detail');
   }
 
@@ -94,18 +91,15 @@ export function install(ctx: AppCtx, options: InstallOptions = {}): void {
   }
 
   function hideSeek(): void {
-    if (ctrl.setVodSeekVisible) ctrl.setVodSeekVisible(false);
-    else if (ctrl.hideVodSeek) ctrl.hideVodSeek();
-    else show(el('vod-seek'), false);
+    ctrl.setVodSeekVisible(false);
   }
 
   function leaveFullscreen(): void {
-    if (ctrl.isFullscreen?.()) ctrl.exitFullscreen?.();
+    if (ctrl.isFullscreen()) ctrl.exitFullscreen();
   }
 
   function closeProfileSheet(): void {
-    if (ctrl.closeProfile) ctrl.closeProfile();
-    else show(el('profile-sheet'), false);
+    ctrl.closeProfile();
   }
 
   function closeGuideSheet(): void {
@@ -129,18 +123,18 @@ export function install(ctx: AppCtx, options: InstallOptions = {}): void {
     const catalog = reg.get('TavroCatalog');
     const changed = previous !== name;
     if (changed) catalog?.clearAdultAccess();
-    const vod = svc('TavroVod');
-    const history = svc('TavroHistory');
+    const vod = reg.get('TavroVod');
+    const history = reg.get('TavroHistory');
     const player = reg.get('MobilePlayer');
     const still = (gen: number) => state.currentTab === name && state.mediaSwitchGen === gen;
 
     if (name === 'live') {
       if (changed) {
-        ctrl.renderCategories?.();
-        ctrl.renderChannels?.();
+        ctrl.renderCategories();
+        ctrl.renderChannels();
       }
-      vod?.close?.();
-      history?.close?.();
+      vod?.close();
+      history?.close();
       state.pendingSearchTarget = null;
       leaveVodDetailMode();
       setLiveBrowseVisible(true);
@@ -149,51 +143,49 @@ export function install(ctx: AppCtx, options: InstallOptions = {}): void {
       leaveFullscreen();
       const gen = ++state.mediaSwitchGen;
       refreshGradeOrgInBackground();
-      await ctrl.releaseMusicPlayer?.();
+      await ctrl.releaseMusicPlayer();
       // Someone newer took the media while the music player closed: leave it to them.
       if (state.mediaSwitchGen !== gen) return;
-      await ctrl.stopAllPlayback?.();
+      await ctrl.stopAllPlayback();
       if (!still(gen)) return;
-      if (state.currentChannel) void ctrl.playChannel?.(state.currentChannel);
+      if (state.currentChannel) void ctrl.playChannel(state.currentChannel);
       else await player?.hideSurface().catch(() => {});
       return;
     }
 
     if (name === 'vod') {
       leaveVodDetailMode();
-      history?.close?.();
+      history?.close();
       setTitle(TAB_TITLES.vod);
       setLiveBrowseVisible(false);
       leaveFullscreen();
       const gen = ++state.mediaSwitchGen;
-      const session = reg.get('TavroAuth')?.getSession() ?? null;
-      const hasVod = (catalog as Loose)?.hasVodCatalog;
-      if (typeof hasVod === 'function' && !hasVod.call(catalog, session)) void Promise.resolve(ctrl.ensureVodCatalog?.(true)).catch(() => {});
-      await ctrl.releaseMusicPlayer?.();
+      if (catalog && !catalog.hasVodCatalog(currentSession(ctx))) void ctrl.ensureVodCatalog(true).catch(() => {});
+      await ctrl.releaseMusicPlayer();
       if (state.mediaSwitchGen !== gen) return;
-      await ctrl.stopAllPlayback?.();
+      await ctrl.stopAllPlayback();
       if (!still(gen)) return;
       const resume = state.pendingHistoryResume;
       const target = state.pendingSearchTarget;
       if (resume) {
         state.pendingHistoryResume = null;
         state.pendingSearchTarget = null;
-        const found = await Promise.resolve(vod?.resumeFromHistory?.(resume)).catch(() => false);
+        const found = await Promise.resolve(vod?.resumeFromHistory(resume)).catch(() => false);
         if (found === false) log.info('[History]', 'título não encontrado no catálogo');
       } else if (target) {
         state.pendingSearchTarget = null;
         if (vod?.openItem) vod.openItem(target.item, target.kind);
-        else vod?.open?.();
+        else vod?.open();
       } else {
-        vod?.open?.();
+        vod?.open();
       }
       return;
     }
 
     if (name === 'music') {
       leaveVodDetailMode();
-      vod?.close?.();
-      history?.close?.();
+      vod?.close();
+      history?.close();
       setTitle(TAB_TITLES.music);
       setLiveBrowseVisible(true);
       leaveFullscreen();
@@ -202,34 +194,32 @@ export function install(ctx: AppCtx, options: InstallOptions = {}): void {
       void player?.hideSurface().catch(() => {});
       // The music screen opens at once; it does not wait for the player to stop.
       try {
-        void Promise.resolve(svc('TavroMusic')?.open?.()).catch((e: unknown) => log.warn('[App]', 'music open', e));
+        void Promise.resolve(reg.get('TavroMusic')?.open()).catch((e: unknown) => log.warn('[App]', 'music open', e));
       } catch (e) {
         log.warn('[App]', 'music open', e);
       }
-      await ctrl.stopAllPlayback?.();
+      await ctrl.stopAllPlayback();
       if (still(gen)) await player?.hideSurface().catch(() => {});
       return;
     }
 
     // history
     leaveVodDetailMode();
-    vod?.close?.();
+    vod?.close();
     setTitle(TAB_TITLES.history);
     setLiveBrowseVisible(true);
     leaveFullscreen();
     const gen = ++state.mediaSwitchGen;
-    await ctrl.releaseMusicPlayer?.();
+    await ctrl.releaseMusicPlayer();
     if (state.mediaSwitchGen === gen) {
-      await ctrl.stopAllPlayback?.();
-      if (still(gen)) history?.open?.();
+      await ctrl.stopAllPlayback();
+      if (still(gen)) history?.open();
     }
     // The catalog load does not belong to the media switch: it starts even when a newer switch won.
-    const session = reg.get('TavroAuth')?.getSession() ?? null;
-    const hasVod = (catalog as Loose)?.hasVodCatalog;
-    if (typeof hasVod === 'function' && !hasVod.call(catalog, session) && ctrl.ensureVodCatalog) {
-      void Promise.resolve(ctrl.ensureVodCatalog(true))
+    if (catalog && !catalog.hasVodCatalog(currentSession(ctx))) {
+      void ctrl.ensureVodCatalog(true)
         .then(() => {
-          if (state.currentTab === 'history') history?.refresh?.();
+          if (state.currentTab === 'history') history?.refresh();
         })
         .catch(() => {});
     }
@@ -242,16 +232,16 @@ export function install(ctx: AppCtx, options: InstallOptions = {}): void {
       .then(() => catalog.refreshGradeOrganizationIfNeeded())
       .then((updated) => {
         if (!updated || state.currentTab !== 'live') return;
-        ctrl.renderCategories?.();
-        ctrl.renderChannels?.();
+        ctrl.renderCategories();
+        ctrl.renderChannels();
         const current = state.currentChannel;
         if (!current) return;
         const id = String(current.stream_id ?? current.id ?? '');
         const fresh = catalog.getLiveStreams().find((s) => String(s?.stream_id ?? s?.id ?? '') === id);
         if (fresh) {
           state.currentChannel = fresh as typeof current;
-          ctrl.updateNowPlaying?.(state.currentChannel);
-          ctrl.updateChannelPlayingHighlight?.(id);
+          ctrl.updateNowPlaying(state.currentChannel);
+          ctrl.updateChannelPlayingHighlight(id);
         }
       })
       .catch((e: unknown) => log.warn('[App]', 'grade org refresh', e));
@@ -261,7 +251,7 @@ export function install(ctx: AppCtx, options: InstallOptions = {}): void {
     remind();
     if (tab === 'guide') {
       highlightTab('guide');
-      if (state.currentChannel && ctrl.openEpg) {
+      if (state.currentChannel) {
         void ctrl.openEpg(state.currentChannel);
       } else {
         const list = el('epg-list');
@@ -275,8 +265,7 @@ export function install(ctx: AppCtx, options: InstallOptions = {}): void {
     }
     if (tab === 'profile') {
       highlightTab('profile');
-      if (ctrl.openProfile) ctrl.openProfile();
-      else show(el('profile-sheet'), true);
+      ctrl.openProfile();
       return;
     }
     void activateTab(tab);
@@ -307,34 +296,33 @@ export function install(ctx: AppCtx, options: InstallOptions = {}): void {
   }
 
   async function handleAndroidBack(): Promise<void> {
-    const welcome = svc('TavroFreeTrialWelcome');
-    if (welcome?.handleBack && (await welcome.handleBack()) === true) return;
-    const ota = svc('TavroOta');
-    if (ota?.isDialogOpen?.()) {
-      await ota.postpone?.();
+    const welcome = reg.get('TavroFreeTrialWelcome');
+    if (welcome && (await welcome.handleBack()) === true) return;
+    const ota = reg.get('TavroOta');
+    if (ota?.isDialogOpen()) {
+      await ota.postpone();
       return;
     }
     if (isOpen('exit-dialog')) {
       hideExitDialog();
       return;
     }
-    if (ctrl.isFullscreen?.()) {
+    if (ctrl.isFullscreen()) {
       // Leaving fullscreen is the whole press: whoever leaves it does not want the exit dialog.
-      if (state.vodPlaying && ctrl.exitVodToDetail) await ctrl.exitVodToDetail();
-      else ctrl.exitFullscreen?.();
+      if (state.vodPlaying) await ctrl.exitVodToDetail();
+      else ctrl.exitFullscreen();
       return;
     }
-    const vod = svc('TavroVod');
-    if (state.vodDetailMode && vod?.isDetailOpen?.()) {
-      if (state.vodPlaying) void ctrl.stopVodPlayback?.(true, { restoreDetail: true });
-      else vod.closeDetail?.();
+    const vod = reg.get('TavroVod');
+    if (state.vodDetailMode && vod?.isDetailOpen()) {
+      if (state.vodPlaying) void ctrl.stopVodPlayback(true, { restoreDetail: true });
+      else vod.closeDetail();
       return;
     }
-    const music = svc('TavroMusic');
-    if (music?.handleBack && (await music.handleBack()) === true) return;
+    const music = reg.get('TavroMusic');
+    if (music && (await music.handleBack()) === true) return;
     if (isOpen('search-sheet')) {
-      if (ctrl.closeSearch) ctrl.closeSearch();
-      else show(el('search-sheet'), false);
+      ctrl.closeSearch();
       return;
     }
     if (isOpen('guide-sheet')) {
@@ -343,8 +331,7 @@ export function install(ctx: AppCtx, options: InstallOptions = {}): void {
       return;
     }
     if (isOpen('pin-sheet')) {
-      if (ctrl.closePinUnlock) ctrl.closePinUnlock();
-      else show(el('pin-sheet'), false);
+      ctrl.closePinUnlock();
       return;
     }
     if (isOpen('cast-sheet')) {
@@ -353,7 +340,7 @@ export function install(ctx: AppCtx, options: InstallOptions = {}): void {
       return;
     }
     if (isOpen('profile-sheet')) {
-      if (state.profilePanel && state.profilePanel !== 'menu' && ctrl.showProfileMenu) {
+      if (state.profilePanel && state.profilePanel !== 'menu') {
         ctrl.showProfileMenu();
         return;
       }
@@ -367,7 +354,7 @@ export function install(ctx: AppCtx, options: InstallOptions = {}): void {
     }
     if (state.currentView === 'live') {
       if (state.currentTab === 'vod') {
-        if (state.vodDetailMode && vod?.isDetailOpen?.()) vod.closeDetail?.();
+        if (state.vodDetailMode && vod?.isDetailOpen()) vod.closeDetail();
         else void activateTab('live');
         return;
       }
@@ -424,5 +411,5 @@ export function install(ctx: AppCtx, options: InstallOptions = {}): void {
     hideExitDialog,
     confirmExitApp,
     closeGuideSheet,
-  });
+  } satisfies NavigationOps);
 }

@@ -3,7 +3,7 @@
 // Fullscreen is a layout state of the page plus the native player's own fullscreen: the page's
 // fullscreen is never requested (over the native surface it leaves a black screen).
 
-import type { AppCtx } from './state';
+import type { AppCtx, PlayerControlOps } from './state';
 import { KEYS, readList } from '../utils/storage';
 import { TavroConfig } from '../config';
 import { byId, show } from '../ui/dom';
@@ -13,7 +13,9 @@ import type {} from '../player/mobile-player';
 import type {} from '../services/native-player';
 import type {} from '../utils/responsive';
 
-type Loose = any;
+// Older engines spell the page's fullscreen element with a prefix; the orientation lock is not in every engine.
+type PrefixedDocument = Document & { webkitFullscreenElement?: Element | null };
+type LockableOrientation = { lock?(orientation: string): Promise<void> | undefined; unlock?(): void };
 
 export const PLAYER_TIMES = Object.freeze({
   loadingSafetyMs: 8_000,
@@ -44,7 +46,6 @@ export function toggledFavorites(list: readonly unknown[], id: unknown): string[
 export function install(ctx: AppCtx): void {
   const { reg, state, ctrl, doc } = ctx;
   const el = <E extends HTMLElement = HTMLElement>(id: string) => byId<E>(id, doc);
-  const svc = (name: string): Loose => (reg.get as (n: string) => unknown)(name);
   const player = () => reg.get('MobilePlayer');
   const nativePlayer = () => {
     const np = reg.get('TavroNativePlayer');
@@ -102,7 +103,7 @@ export function install(ctx: AppCtx): void {
     if (!btn) return;
     const vod = vodFavorite();
     let on: boolean;
-    if (vod) on = !!(reg.get('TavroCatalog') as Loose)?.isVodFavorite?.(vod.kind, vod.id);
+    if (vod) on = !!reg.get('TavroCatalog')?.isVodFavorite(vod.kind, vod.id);
     else {
       const id = channelId();
       on = id !== '' && isFav(id);
@@ -116,15 +117,15 @@ export function install(ctx: AppCtx): void {
     state.favorites = toggledFavorites(state.favorites, id);
     saveFavorites();
     updateFavBtn();
-    if (state.selectedCategory === TavroConfig.VIRTUAL_CATEGORIES.FAVORITES) ctrl.renderChannels?.();
+    if (state.selectedCategory === TavroConfig.VIRTUAL_CATEGORIES.FAVORITES) ctrl.renderChannels();
   }
 
   function onFavTap(): void {
     const vod = vodFavorite();
     if (vod) {
-      (reg.get('TavroCatalog') as Loose)?.toggleVodFavorite?.(vod.kind, vod.id);
+      reg.get('TavroCatalog')?.toggleVodFavorite(vod.kind, vod.id);
       updateFavBtn();
-      svc('TavroVod')?.refreshFavorites?.();
+      reg.get('TavroVod')?.refreshFavorites();
       flashOverlay();
       return;
     }
@@ -176,7 +177,7 @@ export function install(ctx: AppCtx): void {
   // ------------------------------------------------------------ fullscreen and overlay
 
   function pageFullscreenElement(): Element | null {
-    return (doc as Loose).fullscreenElement ?? (doc as Loose).webkitFullscreenElement ?? null;
+    return doc.fullscreenElement ?? (doc as PrefixedDocument).webkitFullscreenElement ?? null;
   }
 
   function isFullscreen(): boolean {
@@ -194,8 +195,8 @@ export function install(ctx: AppCtx): void {
     }
   }
 
-  function screenOrientation(): Loose {
-    return (doc.defaultView as Loose)?.screen?.orientation;
+  function screenOrientation(): LockableOrientation | undefined {
+    return doc.defaultView?.screen?.orientation as LockableOrientation | undefined;
   }
 
   function enterFullscreen(): void {
@@ -222,7 +223,7 @@ export function install(ctx: AppCtx): void {
     doc.body?.classList.remove('is-player-fs');
     if (pageFullscreenElement()) {
       try {
-        void (doc as Loose).exitFullscreen?.()?.catch?.(() => {});
+        void doc.exitFullscreen?.()?.catch?.(() => {});
       } catch {}
     }
     const np = nativePlayer();
@@ -241,12 +242,12 @@ export function install(ctx: AppCtx): void {
     if (isFullscreen()) {
       const wasVod = state.vodPlaying;
       exitFullscreen();
-      if (wasVod) void ctrl.exitVodToDetail?.();
+      if (wasVod) void ctrl.exitVodToDetail();
       return;
     }
     if (state.vodDetailMode && !state.vodPlaying) {
-      const vod = svc('TavroVod');
-      if (vod?.playCurrent) {
+      const vod = reg.get('TavroVod');
+      if (vod) {
         vod.playCurrent();
         return;
       }
@@ -267,13 +268,11 @@ export function install(ctx: AppCtx): void {
 
   async function stopAllPlayback(): Promise<boolean> {
     const wasVod = state.vodPlaying;
-    if (wasVod) ctrl.cancelVodSeek?.();
+    if (wasVod) ctrl.cancelVodSeek();
     state.vodPlaying = false;
     state.vodPaused = false;
     state.livePlaying = false;
-    if (ctrl.setVodSeekVisible) ctrl.setVodSeekVisible(false);
-    else if (ctrl.hideVodSeek) ctrl.hideVodSeek();
-    else show(el('vod-seek'), false);
+    ctrl.setVodSeekVisible(false);
     setPlayerLoading(false);
     const p = player();
     if (p) {
@@ -290,8 +289,8 @@ export function install(ctx: AppCtx): void {
   }
 
   function releaseMusicPlayer(): Promise<void> {
-    const music = svc('TavroMusic');
-    state.musicGate = music?.close
+    const music = reg.get('TavroMusic');
+    state.musicGate = music
       ? (async () => {
           try {
             await music.close();
@@ -383,5 +382,5 @@ export function install(ctx: AppCtx): void {
     stopAllPlayback,
     releaseMusicPlayer,
     afterMusicReleased,
-  });
+  } satisfies PlayerControlOps);
 }

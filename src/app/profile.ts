@@ -1,7 +1,10 @@
 // The profile sheet: the account summary (hero), its five panels (account, renewal, information,
 // parental control, DNS protection) and the reconnect that refreshes the line from the Panel.
 
-import type { AppCtx } from './state';
+import { currentSession, type AppCtx, type ProfileOps } from './state';
+import type { Session } from '../api/xtream';
+import type { TavroNetworkProtection as NetProtection } from '../contracts/network-protection';
+import { isSuperseded } from '../utils/app-error';
 import { KEYS, OTHER_KEYS } from '../utils/storage';
 import { TavroConfig } from '../config';
 import { byId, h, setText, show } from '../ui/dom';
@@ -13,45 +16,6 @@ import type {} from '../services/catalog';
 import type {} from '../player/mobile-player';
 import type {} from '../ui/vod';
 
-type Loose = any;
-
-declare module './state' {
-  interface Ctrl {
-    openProfilePanel?(name: string): void;
-    fillProfileHero?(): void;
-    formatExpiry?(session: unknown): string;
-    fillAccountPanel?(): void;
-    fillInfoPanel?(): void;
-    fillParentalPanel?(): void;
-    updateParentalPin?(): void;
-    setParentalMsg?(text: string, isError?: boolean): void;
-    refreshNetProtectMenuHint?(): Promise<void>;
-    fillNetworkProtectPanel?(): Promise<void>;
-    selectNetProtectMode?(mode: string): Promise<void>;
-    setNetProtectMsg?(text: string, isError?: boolean): void;
-    setReconnectMsg?(text: string, isError?: boolean): void;
-    doReconnect?(): Promise<void>;
-  }
-}
-
-/** The DNS protection service, when this build has it. */
-interface NetProtectMode {
-  id: string;
-  title?: string;
-  desc?: string;
-  detail?: string;
-}
-interface NetProtectStatus {
-  mode?: string;
-  active?: boolean;
-  label?: string;
-}
-interface NetProtection {
-  getStatus?(): Promise<NetProtectStatus>;
-  labelFor?(mode: unknown): string;
-  modes?(): NetProtectMode[];
-  setMode?(mode: string): Promise<NetProtectStatus & { ok?: boolean }>;
-}
 
 export const PROFILE_PANELS = ['account', 'renew', 'info', 'parental', 'network'] as const;
 export type ProfilePanel = (typeof PROFILE_PANELS)[number];
@@ -79,9 +43,9 @@ export function avatarInitials(name: unknown): string {
 const blank = (v: unknown) => v === undefined || v === null || String(v).trim() === '' || Number(v) <= 0;
 
 /** The line's expiry as a Brazilian date: "Sem data" without one, "—" when it cannot be read. */
-export function formatExpiry(session: unknown): string {
+export function formatExpiry(session: { expiresAtSeconds?: unknown; userInfo?: Record<string, unknown> | null } | null | undefined): string {
   if (!session || typeof session !== 'object') return '—';
-  const s = session as Loose;
+  const s = session;
   let raw: unknown = s.expiresAtSeconds;
   if (blank(raw)) raw = s.userInfo?.exp_date;
   if (blank(raw)) raw = s.userInfo?.expDate;
@@ -94,24 +58,23 @@ export function formatExpiry(session: unknown): string {
 export function install(ctx: AppCtx): void {
   const { reg, state, ctrl, doc } = ctx;
   const el = <E extends HTMLElement = HTMLElement>(id: string) => byId<E>(id, doc);
-  const svc = (name: string): Loose => (reg.get as (n: string) => unknown)(name);
   const storage = () => reg.get('TavroStorage');
-  const netService = () => svc('TavroNetworkProtection') as NetProtection | undefined;
+  const netService = () => reg.get('TavroNetworkProtection');
   const friendly = (e: unknown, fallback: string) => reg.get('TavroErrors')?.friendly?.(e, fallback) ?? fallback;
   let reconnecting = false;
   // Status reads finish out of order; only the latest one draws.
   let hintToken = 0;
   let netToken = 0;
 
-  const storedSession = (): Loose => {
-    let s: unknown = null;
+  const storedSession = (): Session | null => {
     try {
-      s = reg.get('TavroAuth')?.getSession?.() ?? storage()?.getJson<Loose>(KEYS.SESSION, null);
-    } catch {}
-    return s && typeof s === 'object' ? s : null;
+      return currentSession(ctx);
+    } catch {
+      return null;
+    }
   };
-  const userName = (s: Loose): string => String(s?.username ?? '').trim() || String(storage()?.get(KEYS.USER_NAME) ?? '').trim();
-  const dayCount = (s: Loose) => daysRemaining(expirySeconds(s));
+  const userName = (s: Partial<Session> | null): string => String(s?.username ?? '').trim() || String(storage()?.get(KEYS.USER_NAME) ?? '').trim();
+  const dayCount = (s: Partial<Session> | null) => daysRemaining(expirySeconds(s));
 
   /** A message line: empty hides it; otherwise success or error colour. */
   function setMsg(id: string, text: string, isError: boolean, errorMark: string, okMark: string | null): void {
@@ -215,7 +178,7 @@ export function install(ctx: AppCtx): void {
 
   function fillParentalPanel(): void {
     setParentalMsg('', false);
-    reg.get('TavroCatalog')?.ensureParentalDefaults?.();
+    reg.get('TavroCatalog')?.ensureParentalDefaults();
     const status = el('profile-parental-status');
     setText(status, 'Ativado');
     status?.classList.add('is-accent');
@@ -228,7 +191,7 @@ export function install(ctx: AppCtx): void {
   function updateParentalPin(): void {
     const catalog = reg.get('TavroCatalog');
     const current = (el<HTMLInputElement>('parental-pin-current')?.value ?? '').trim();
-    if (catalog?.verifyParentalPin?.(current) !== true) return setParentalMsg('Senha atual incorreta', true);
+    if (catalog?.verifyParentalPin(current) !== true) return setParentalMsg('Senha atual incorreta', true);
     const next = (el<HTMLInputElement>('parental-pin-change')?.value ?? '').trim();
     if (!next) return setParentalMsg('Informe a nova senha', true);
     if (next.length < 4) return setParentalMsg('A nova senha deve ter pelo menos 4 dígitos', true);
@@ -237,10 +200,10 @@ export function install(ctx: AppCtx): void {
     fillParentalPanel();
     setParentalMsg('Senha alterada com sucesso', false);
     // Whatever was unlocked with the old PIN locks again.
-    ctrl.renderCategories?.();
-    ctrl.renderChannels?.();
+    ctrl.renderCategories();
+    ctrl.renderChannels();
     try {
-      reg.get('TavroVod')?.refresh?.();
+      reg.get('TavroVod')?.refresh();
     } catch (e) {
       log.warn('[Profile]', 'vod refresh', e);
     }
@@ -249,14 +212,14 @@ export function install(ctx: AppCtx): void {
   // ------------------------------------------------------------ DNS protection
 
   const modeTitle = (net: NetProtection, mode: unknown): string => {
-    const byLabel = net.labelFor?.(mode);
+    const byLabel = net.labelFor(mode);
     if (byLabel) return byLabel;
-    return net.modes?.().find((m) => m.id === mode)?.title ?? String(mode ?? '');
+    return net.modes().find((m) => m.id === mode)?.title ?? String(mode ?? '');
   };
 
   async function refreshNetProtectMenuHint(): Promise<void> {
     const net = netService();
-    if (!net?.getStatus) return;
+    if (!net) return;
     const token = ++hintToken;
     try {
       const status = (await net.getStatus()) ?? {};
@@ -271,7 +234,7 @@ export function install(ctx: AppCtx): void {
   }
 
   function drawNetOptions(list: HTMLElement | null, net: NetProtection, current: string): void {
-    const rows = (net.modes?.() ?? []).map((m) => {
+    const rows = net.modes().map((m) => {
       const selected = m.id === current;
       const row = h(
         'button.net-option',
@@ -296,7 +259,7 @@ export function install(ctx: AppCtx): void {
     const token = ++netToken;
     listMessage(list, 'Carregando…');
     const net = netService();
-    if (!net?.getStatus) {
+    if (!net) {
       listMessage(list, 'Indisponível neste dispositivo.');
       return;
     }
@@ -320,7 +283,7 @@ export function install(ctx: AppCtx): void {
 
   async function selectNetProtectMode(mode: string): Promise<void> {
     const net = netService();
-    if (!net?.setMode) return;
+    if (!net) return;
     setNetProtectMsg('Aplicando…', false);
     try {
       const res = (await net.setMode(mode)) ?? {};
@@ -332,7 +295,7 @@ export function install(ctx: AppCtx): void {
       await fillNetworkProtectPanel();
       await refreshNetProtectMenuHint();
     } catch (e) {
-      const message = String((e as Loose)?.message ?? e ?? '');
+      const message = String((e as { message?: unknown } | null)?.message ?? e ?? '');
       setNetProtectMsg(
         /vpn_permission/i.test(message) ? 'Permissão de VPN negada. Ative para usar DNS fixo.' : friendly(e, 'Não foi possível ativar a proteção.'),
         true,
@@ -351,7 +314,7 @@ export function install(ctx: AppCtx): void {
 
   function clearCatalogForReconnect(): void {
     reg.get('TavroCache')?.clear();
-    reg.get('TavroCatalog')?.invalidateMem?.();
+    reg.get('TavroCatalog')?.invalidateMem();
     const st = storage();
     if (!st) return;
     // The recent list goes with the catalog clear, but it belongs to the line: enterApp keeps it
@@ -364,9 +327,9 @@ export function install(ctx: AppCtx): void {
   // The reconnect tries the Panel's other servers before the current one, so the same account
   // usually comes back on another address. It is still the same line: its favourites and recent
   // list go with it. Another user name is another line, and enterApp drops them.
-  function keepLineAcrossServers(session: Loose): void {
+  function keepLineAcrossServers(session: Session | null): void {
     const st = storage();
-    const known = st?.getJson<Loose>(OTHER_KEYS.FAVORITES_LINE, null);
+    const known = st?.getJson<{ user?: unknown } | null>(OTHER_KEYS.FAVORITES_LINE, null);
     if (!st || !known || typeof known !== 'object' || typeof known.user !== 'string') return;
     const server = String(session?.serverBase ?? '').trim();
     const sameUser = known.user.trim().toLowerCase() === String(session?.username ?? '').trim().toLowerCase();
@@ -383,39 +346,38 @@ export function install(ctx: AppCtx): void {
     try {
       state.mediaSwitchGen++;
       try {
-        if (ctrl.stopAllPlayback) await ctrl.stopAllPlayback();
-        else await reg.get('MobilePlayer')?.stop();
+        await ctrl.stopAllPlayback();
       } catch {}
 
-      const result = await reg.get('TavroAuth')?.reconnect?.((stage) => {
+      const result = await reg.get('TavroAuth')?.reconnect((stage) => {
         const text = STAGES[stage];
         if (text) setReconnectMsg(text, false);
       });
       const session = result?.session ?? storedSession();
-      if (ctrl.gateIfExpired?.(session)) return;
+      if (ctrl.gateIfExpired(session)) return;
 
       keepLineAcrossServers(session);
       clearCatalogForReconnect();
       setReconnectMsg('Sincronizando conteúdo…', false);
-      ctrl.setSplashProgress?.(0, 'Sincronizando conteúdo…');
-      await ctrl.enterApp?.();
+      ctrl.setSplashProgress(0, 'Sincronizando conteúdo…');
+      await ctrl.enterApp();
 
       fillProfileHero();
       if (state.profilePanel === 'account') fillAccountPanel();
       else if (state.profilePanel === 'info') fillInfoPanel();
       setReconnectMsg('Informações atualizadas com sucesso.', false);
-      ctrl.applyBranding?.();
+      ctrl.applyBranding();
     } catch (e) {
-      if ((e as Loose)?.code === 'SUPERSEDED') {
+      if (isSuperseded(e)) {
         setReconnectMsg('', false);
         return;
       }
       log.warn('[Reconnect]', e instanceof Error ? e.message : String(e), e);
       // A failed sync leaves the splash behind the sheet: give the user the main view back.
       if (wasLive && state.currentView === 'splash') {
-        ctrl.showView?.('live');
-        ctrl.renderCategories?.();
-        ctrl.renderChannels?.();
+        ctrl.showView('live');
+        ctrl.renderCategories();
+        ctrl.renderChannels();
       }
       setReconnectMsg(friendly(e, 'Não foi possível atualizar. Tente novamente.'), true);
     } finally {
@@ -433,7 +395,7 @@ export function install(ctx: AppCtx): void {
     el('btn-profile-back')?.addEventListener('click', showProfileMenu);
     el('btn-profile-close')?.addEventListener('click', () => {
       closeProfile();
-      ctrl.highlightTab?.(state.currentTab);
+      ctrl.highlightTab(state.currentTab);
     });
     el('btn-reconnect')?.addEventListener('click', () => void doReconnect());
     el('btn-parental-update')?.addEventListener('click', updateParentalPin);
@@ -469,5 +431,5 @@ export function install(ctx: AppCtx): void {
     setNetProtectMsg,
     setReconnectMsg,
     doReconnect,
-  });
+  } satisfies ProfileOps);
 }

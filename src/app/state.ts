@@ -1,25 +1,19 @@
 // The screen controller's state and entry points. Each concern file (boot, login, live, ...)
-// installs its operations on `ctrl`; an operation another concern has not installed is skipped
-// by its callers (`ctx.ctrl.playChannel?.(ch)`), just as an absent service is.
+// installs its group of operations on `ctrl`; the controller installs every concern before any
+// operation runs, so callers call them directly.
 
 import type { Registry } from '../registry';
+import type { Session } from '../api/xtream';
+import type { LiveStream } from '../services/catalog-shared';
+import type { RedeemResult } from '../contracts/codes';
+import type { TrailerRef, VodPlayRequest } from '../ui/vod';
 
 export type ViewName = 'intro' | 'login' | 'splash' | 'live' | 'expired';
 export type TabName = 'live' | 'vod' | 'music' | 'history';
 export type LoginMode = 'conta' | 'codigo';
 
-/** A live channel record as the catalog hands it over (only the fields the screens read). */
-export interface ChannelLike {
-  stream_id?: string | number;
-  id?: string | number;
-  num?: string | number | null;
-  name?: string;
-  stream_icon?: string;
-  logo?: string;
-  category_id?: string | number | null;
-  direct_source?: string;
-  [k: string]: unknown;
-}
+/** A live channel record as the catalog hands it over. */
+export type ChannelLike = LiveStream;
 
 export interface AppState {
   currentView: ViewName;
@@ -76,103 +70,173 @@ export function createAppState(): AppState {
   };
 }
 
+/** Start-up and views (boot.ts). */
+export interface BootOps {
+  boot(): Promise<void>;
+  showView(name: ViewName): void;
+  setSplashProgress(percent: unknown, text?: string): void;
+  playIntroVideo(): Promise<void>;
+  hideIntroView(): void;
+  openLoginScreen(): void;
+  applyAppVersion(): void;
+  applyBranding(): void;
+  hasCredentials(): boolean;
+  enterApp(): Promise<void>;
+  enterAppFromTrial(): Promise<void>;
+  finishEnterAppUi(): Promise<void>;
+  yieldToScreen(): Promise<void>;
+}
+
+/** Tabs, the back button and the exit dialog (navigation.ts). */
+export interface NavigationOps {
+  bindUi(): void;
+  activateTab(name: string): Promise<void> | void;
+  highlightTab(name: string): void;
+  syncMainTabChrome(): void;
+  setLiveBrowseVisible(on: boolean): void;
+  handleAndroidBack(): Promise<void> | void;
+  showExitDialog(): void;
+  hideExitDialog(): void;
+  confirmExitApp(): void;
+  closeGuideSheet(): void;
+}
+
+/** The login screen (login.ts). */
+export interface LoginOps {
+  setLoginTab(next: string): void;
+  doLogin(): Promise<void>;
+  loginErrorMessage(error: unknown): string;
+}
+
+/** The live screen (live.ts). */
+export interface LiveOps {
+  renderCategories(): void;
+  renderChannels(): void;
+  requestCategory(category: { id: string; name?: string }): void;
+  selectCategory(id: string): void;
+  loadChannelEpgs(channels: readonly ChannelLike[]): void;
+  fetchNowEpgTitle(session: Session | null, streamId: string): Promise<string>;
+  updateChannelPlayingHighlight(streamId: string | null): void;
+  pushRecent(streamId: string): void;
+  playChannel(channel: ChannelLike | null | undefined): Promise<void>;
+  openEpg(channel: ChannelLike): Promise<void>;
+  openSearch(): void;
+  closeSearch(): void;
+  onSearch(): void;
+  closePinUnlock(): void;
+  openPinUnlock(): void;
+  confirmPinUnlock(): void;
+  updateNowPlaying(channel: ChannelLike | null): void;
+}
+
+/** Player controls, favourites and the music release gate (player-controls.ts). */
+export interface PlayerControlOps {
+  setPlayerLoading(on: boolean): void;
+  updateFavBtn(): void;
+  updateVodFavBtn(): void;
+  updateVolumeUi(): void;
+  showVolumePanel(show: boolean): void;
+  isFullscreen(): boolean;
+  enterFullscreen(): void;
+  exitFullscreen(): void;
+  toggleFullscreen(): void;
+  flashOverlay(): void;
+  stopAllPlayback(): Promise<boolean>;
+  releaseMusicPlayer(): Promise<void>;
+  afterMusicReleased(): Promise<void>;
+  loadFavorites(): void;
+  saveFavorites(): void;
+  isFav(id: unknown): boolean;
+  toggleFav(id: unknown): void;
+}
+
+/** Expiry, renewal and logout (expiry.ts). */
+export interface ExpiryOps {
+  showExpired(session?: Session | null): void;
+  showSubscriptionExpired(session?: Session | null): void;
+  gateIfExpired(session?: Session | null): boolean;
+  fillExpiredLabels(session?: Session | null): void;
+  closeTransientSheets(): void;
+  logoutToLogin(): Promise<void>;
+  startSubscriptionWatch(): void;
+  stopSubscriptionWatch(): void;
+  reloadFromExpired(): Promise<void>;
+  renewFromExpired(): Promise<void>;
+  renewFromProfile(): Promise<void>;
+  currentRenewAccount(): { username: string; password: string } | null;
+  applyRenewAndRefresh(redeemed: RedeemResult): Promise<Session>;
+  formatExpireDate(session?: Session | null): string;
+  sessionExpirySeconds(session?: Session | null): number;
+  daysRemainingFromSession(session?: Session | null): number;
+  formatDaysLeftLabel(days: number): string;
+  renewAddedDays(before: number, after: number, codeDays: unknown): number;
+  renewFriendlySuccess(before: number, after: number, codeDays: unknown): string;
+  renewErrorMessage(error: unknown): string;
+}
+
+/** Film and episode playback (vod-playback.ts). */
+export interface VodPlaybackOps {
+  startVodPlayback(request: VodPlayRequest): Promise<void>;
+  stopVodPlayback(backToVod?: boolean, opts?: { restoreDetail?: boolean }): Promise<void>;
+  stopVodIfPlaying(): Promise<void>;
+  onVodEnded(): void;
+  exitVodToDetail(): Promise<void>;
+  ensureVodCatalog(force?: boolean): Promise<boolean>;
+  enterVodDetailMode(title: string, backdrop: string, trailer?: TrailerRef | null): void;
+  exitVodDetailMode(): void;
+  setVodSeekVisible(on: boolean): void;
+  hideVodSeek(): void;
+  cancelVodSeek(): void;
+  toggleVodPause(): void;
+}
+
+/** The profile sheet (profile.ts). */
+export interface ProfileOps {
+  openProfile(): void;
+  closeProfile(): void;
+  showProfileMenu(): void;
+  openProfilePanel(name: string): void;
+  fillProfileHero(): void;
+  formatExpiry(session: Partial<Session> | null | undefined): string;
+  fillAccountPanel(): void;
+  fillInfoPanel(): void;
+  fillParentalPanel(): void;
+  updateParentalPin(): void;
+  setParentalMsg(text: string, isError?: boolean): void;
+  refreshNetProtectMenuHint(): Promise<void>;
+  refreshProfileNetHint(): void;
+  fillNetworkProtectPanel(): Promise<void>;
+  selectNetProtectMode(mode: string): Promise<void>;
+  setNetProtectMsg(text: string, isError?: boolean): void;
+  setReconnectMsg(text: string, isError?: boolean): void;
+  doReconnect(): Promise<void>;
+}
+
+/** The cast sheet: its concern is not part of this build yet, so callers check for it. */
+export interface CastOps {
+  refreshCastButton(): void;
+  syncCastToChannel(channel: ChannelLike, force?: boolean): void;
+  closeCastSheet(): void;
+}
+
 /**
- * Every entry point of the screen controller. All optional: a concern that is not built yet
- * leaves its operations out, and callers skip them.
+ * Every entry point of the screen controller: each concern installs its group with `satisfies`,
+ * so a group and what its concern installs cannot drift apart.
  */
-export interface Ctrl {
-  // start-up and views
-  boot?(): Promise<void>;
-  showView?(name: ViewName): void;
-  setSplashProgress?(percent: unknown, text?: string): void;
-  playIntroVideo?(): Promise<void>;
-  hideIntroView?(): void;
-  openLoginScreen?(): void;
-  applyAppVersion?(): void;
-  applyBranding?(): void;
-  hasCredentials?(): boolean;
-  enterApp?(): Promise<void>;
-  enterAppFromTrial?(): Promise<void>;
-  finishEnterAppUi?(): Promise<void>;
-  yieldToScreen?(): Promise<void>;
-  // navigation
-  bindUi?(): void;
-  activateTab?(name: string): Promise<void> | void;
-  highlightTab?(name: string): void;
-  syncMainTabChrome?(): void;
-  setLiveBrowseVisible?(on: boolean): void;
-  handleAndroidBack?(): Promise<void> | void;
-  showExitDialog?(): void;
-  hideExitDialog?(): void;
-  confirmExitApp?(): void;
-  closeGuideSheet?(): void;
-  // login
-  setLoginTab?(next: string): void;
-  doLogin?(): Promise<void>;
-  loginErrorMessage?(error: unknown): string;
-  // live screen
-  renderCategories?(): void;
-  renderChannels?(): void;
-  requestCategory?(category: { id: string; name?: string }): void;
-  selectCategory?(id: string): void;
-  loadChannelEpgs?(channels: readonly ChannelLike[]): void;
-  fetchNowEpgTitle?(session: unknown, streamId: string): Promise<string>;
-  updateChannelPlayingHighlight?(streamId: string | null): void;
-  pushRecent?(streamId: string): void;
-  playChannel?(channel: ChannelLike | null | undefined): Promise<void>;
-  openEpg?(channel: ChannelLike): Promise<void>;
-  openSearch?(): void;
-  closeSearch?(): void;
-  onSearch?(): void;
-  closePinUnlock?(): void;
-  openPinUnlock?(): void;
-  confirmPinUnlock?(): void;
-  updateNowPlaying?(channel: ChannelLike | null): void;
-  // player controls
-  setPlayerLoading?(on: boolean): void;
-  updateFavBtn?(): void;
-  updateVodFavBtn?(): void;
-  updateVolumeUi?(): void;
-  showVolumePanel?(show: boolean): void;
-  isFullscreen?(): boolean;
-  enterFullscreen?(): void;
-  exitFullscreen?(): void;
-  toggleFullscreen?(): void;
-  flashOverlay?(): void;
-  stopAllPlayback?(): Promise<boolean>;
-  releaseMusicPlayer?(): Promise<void>;
-  afterMusicReleased?(): Promise<void>;
-  loadFavorites?(): void;
-  saveFavorites?(): void;
-  isFav?(id: unknown): boolean;
-  toggleFav?(id: unknown): void;
-  refreshCastButton?(): void;
-  // cast
-  syncCastToChannel?(channel: ChannelLike, force?: boolean): void;
-  closeCastSheet?(): void;
-  // expiry and renewal
-  showExpired?(session?: unknown): void;
-  showSubscriptionExpired?(session?: unknown): void;
-  gateIfExpired?(session: unknown): boolean;
-  logoutToLogin?(): Promise<void>;
-  startSubscriptionWatch?(): void;
-  stopSubscriptionWatch?(): void;
-  // VOD playback
-  onVodEnded?(): void;
-  stopVodIfPlaying?(): Promise<void>;
-  exitVodToDetail?(): Promise<void>;
-  stopVodPlayback?(backToVod?: boolean, opts?: { restoreDetail?: boolean }): Promise<void>;
-  ensureVodCatalog?(force?: boolean): Promise<boolean | void>;
-  startVodPlayback?(request: unknown): Promise<void>;
-  hideVodSeek?(): void;
-  cancelVodSeek?(): void;
-  setVodSeekVisible?(on: boolean): void;
-  exitVodDetailMode?(): void;
-  // profile
-  refreshProfileNetHint?(): void;
-  openProfile?(): void;
-  closeProfile?(): void;
-  showProfileMenu?(): void;
+export interface Ctrl
+  extends BootOps,
+    NavigationOps,
+    LoginOps,
+    LiveOps,
+    PlayerControlOps,
+    ExpiryOps,
+    VodPlaybackOps,
+    ProfileOps,
+    Partial<CastOps> {}
+
+/** The stored session; only the account service reads it. */
+export function currentSession(ctx: Pick<AppCtx, 'reg'>): Session | null {
+  return ctx.reg.get('TavroAuth')?.getSession() ?? null;
 }
 
 export interface AppCtx {

@@ -3,7 +3,9 @@
 // title's detail. Also the detail mode of the player area (backdrop or muted trailer) and the
 // catalog on demand for the VOD and history tabs.
 
-import type { AppCtx } from './state';
+import { currentSession as storedSession, type AppCtx, type VodPlaybackOps } from './state';
+import type { Session } from '../api/xtream';
+import { isSuperseded } from '../utils/app-error';
 import { TavroConfig } from '../config';
 import { byId, cssUrl, releaseMedia, safeImageUrl, safeMediaUrl, setText, show } from '../ui/dom';
 import { log } from '../utils/log';
@@ -14,8 +16,6 @@ import type {} from '../ui/history';
 import type {} from '../services/catalog';
 import type {} from '../services/auth';
 import type {} from '../player/mobile-player';
-
-type Loose = any;
 
 export const VOD_PLAYBACK = Object.freeze({
   pollMs: 500,
@@ -112,10 +112,9 @@ export function metaFromRequest(req: VodPlayRequest): VodProgressMeta {
 export function install(ctx: AppCtx): void {
   const { reg, state, ctrl, doc } = ctx;
   const el = <E extends HTMLElement = HTMLElement>(id: string) => byId<E>(id, doc);
-  const svc = (name: string): Loose => (reg.get as (n: string) => unknown)(name);
   const player = () => reg.get('MobilePlayer');
   const vod = () => reg.get('TavroVod');
-  const progressStore = (): Loose => svc('TavroVodProgress');
+  const progressStore = () => reg.get('TavroVodProgress');
   const delay = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
   let syncing = false;
@@ -204,7 +203,7 @@ export function install(ctx: AppCtx): void {
     const p = player();
     if (p) void (state.vodPaused ? p.pause() : p.resume()).catch(() => {});
     updatePauseIcon();
-    ctrl.flashOverlay?.();
+    ctrl.flashOverlay();
   }
 
   // ------------------------------------------------------------ progress
@@ -225,11 +224,11 @@ export function install(ctx: AppCtx): void {
     const verdict = saveVerdict(pos, force);
     if (verdict === 'skip') return;
     if (verdict === 'clear') {
-      store.clear?.(target.progressKind, target.id);
+      store.clear(target.progressKind, target.id);
       return;
     }
     if (!given.target) lastSave = Date.now();
-    store.save?.(target.progressKind, target.id, {
+    store.save(target.progressKind, target.id, {
       positionMs: Math.max(0, Number(pos.positionMs) || 0),
       durationMs: Number(pos.durationMs) || 0,
       title: target.title,
@@ -343,8 +342,7 @@ export function install(ctx: AppCtx): void {
 
   function updateTopBar(): void {
     show(el('btn-vod-back'), state.vodDetailMode);
-    if (ctrl.syncMainTabChrome) ctrl.syncMainTabChrome();
-    else show(el('btn-search'), !(state.vodDetailMode || state.currentTab === 'music'));
+    ctrl.syncMainTabChrome();
   }
 
   /** `trailer` undefined keeps the remembered one; null says the title has none. */
@@ -377,15 +375,11 @@ export function install(ctx: AppCtx): void {
   }
 
   function hideLiveBrowser(): void {
-    if (ctrl.setLiveBrowseVisible) ctrl.setLiveBrowseVisible(false);
-    else if (!state.vodDetailMode) {
-      view()?.classList.add('is-vod-browse');
-      view()?.classList.remove('is-vod-detail');
-    }
+    ctrl.setLiveBrowseVisible(false);
   }
 
   function leaveFullscreen(): void {
-    if (ctrl.isFullscreen?.()) ctrl.exitFullscreen?.();
+    if (ctrl.isFullscreen()) ctrl.exitFullscreen();
   }
 
   // ------------------------------------------------------------ start and stop
@@ -413,7 +407,7 @@ export function install(ctx: AppCtx): void {
     const gen = ++state.mediaSwitchGen;
     hideLiveBrowser();
     hidePreview();
-    await ctrl.stopAllPlayback?.();
+    await ctrl.stopAllPlayback();
     if (gen !== state.mediaSwitchGen) return;
     // Stopping a title cancels its seek too: the token of this start is the one after the stop.
     const token = ++seekToken;
@@ -423,13 +417,13 @@ export function install(ctx: AppCtx): void {
     state.livePlaying = false;
     state.vodProgress = target;
     lastSave = 0;
-    ctrl.setPlayerLoading?.(true);
+    ctrl.setPlayerLoading(true);
     showNowPlaying(target.title, req.poster);
     resetSeekBar();
     setVodSeekVisible(true);
-    ctrl.updateFavBtn?.();
+    ctrl.updateFavBtn();
     updatePauseIcon();
-    ctrl.enterFullscreen?.();
+    ctrl.enterFullscreen();
     const p = player();
     try {
       if (!p) throw new Error('sem player');
@@ -440,17 +434,17 @@ export function install(ctx: AppCtx): void {
       startPoll();
       castToTv(p.url, target.title);
     } catch (e) {
-      if (gen !== state.mediaSwitchGen || (e as Loose)?.code === 'SUPERSEDED') return;
+      if (gen !== state.mediaSwitchGen || isSuperseded(e)) return;
       log.warn('[App]', 'VOD play fail', e instanceof Error ? e.message : String(e));
       setText(el('now-label'), VOD_PLAY_TEXT.playFailed);
-      ctrl.setPlayerLoading?.(false);
+      ctrl.setPlayerLoading(false);
     }
   }
 
   function castToTv(url: string, title: string): void {
-    const dlna = svc('TavroDlna');
-    if (!dlna?.isCasting?.() || !url) return;
-    const done = dlna.updateCast ? dlna.updateCast(url, title) : dlna.cast?.(dlna.getCastingDeviceId?.(), url, title);
+    const dlna = reg.get('TavroDlna');
+    if (!dlna?.isCasting() || !url) return;
+    const done = dlna.updateCast(url, title);
     void Promise.resolve(done).catch((e: unknown) => log.warn('[App]', 'cast VOD', e));
   }
 
@@ -469,12 +463,12 @@ export function install(ctx: AppCtx): void {
     state.vodPlaying = false;
     state.vodPaused = false;
     setVodSeekVisible(false);
-    const stopped = Promise.resolve(ctrl.stopAllPlayback?.()).catch(() => false);
+    const stopped = Promise.resolve(ctrl.stopAllPlayback()).catch(() => false);
     leaveFullscreen();
     if (backToVod) {
       state.currentTab = 'vod';
-      ctrl.highlightTab?.('vod');
-      ctrl.syncMainTabChrome?.();
+      ctrl.highlightTab('vod');
+      ctrl.syncMainTabChrome();
       hideLiveBrowser();
       const screen = vod();
       if (opts.restoreDetail && screen) {
@@ -493,7 +487,7 @@ export function install(ctx: AppCtx): void {
   async function stopVodIfPlaying(): Promise<void> {
     // Nothing plays: a chip or kind change has nothing to stop and nothing to redraw.
     if (!state.vodPlaying && !state.livePlaying) return;
-    await ctrl.stopAllPlayback?.();
+    await ctrl.stopAllPlayback();
     leaveFullscreen();
     if (state.currentTab !== 'vod') return;
     hideLiveBrowser();
@@ -512,7 +506,7 @@ export function install(ctx: AppCtx): void {
       return;
     }
     const target = meta();
-    if (target?.id) progressStore()?.clear?.(target.progressKind, target.id);
+    if (target?.id) progressStore()?.clear(target.progressKind, target.id);
     state.vodProgress = null;
     void stopVodPlayback(true, { restoreDetail: true });
   }
@@ -531,10 +525,7 @@ export function install(ctx: AppCtx): void {
 
   // ------------------------------------------------------------ catalog on demand
 
-  function currentSession(): Loose {
-    const s = reg.get('TavroAuth')?.getSession?.();
-    return s && typeof s === 'object' ? s : null;
-  }
+  const currentSession = () => storedSession(ctx);
 
   function redrawVod(): void {
     try {
@@ -551,24 +542,23 @@ export function install(ctx: AppCtx): void {
   }
 
   let syncedLine: string | null = null;
-  const lineOf = (session: Loose) => `${String(session?.serverBase ?? '').trim().toLowerCase().replace(/\/+$/, '')}|${String(session?.username ?? '').trim().toLowerCase()}`;
+  const lineOf = (session: Session) => `${String(session?.serverBase ?? '').trim().toLowerCase().replace(/\/+$/, '')}|${String(session?.username ?? '').trim().toLowerCase()}`;
 
   async function ensureVodCatalog(force = false): Promise<boolean> {
     const session = currentSession();
     // A session without a server address still syncs: its failure is shown, not a lasting "Carregando…".
     if (!session) return false;
-    const catalog = reg.get('TavroCatalog') as Loose;
+    const catalog = reg.get('TavroCatalog');
     if (!catalog) return false;
-    if (!force && catalog.hasVodCatalog?.(session)) {
+    if (!force && catalog.hasVodCatalog(session)) {
       redrawVod();
       return true;
     }
     if (syncing) {
       for (let i = 0; i < VOD_PLAYBACK.syncWaitSteps && syncing; i++) await delay(VOD_PLAYBACK.syncWaitStepMs);
       redrawVod();
-      return !!catalog.hasSeriesCatalog?.(session);
+      return catalog.hasSeriesCatalog(session);
     }
-    if (typeof catalog.syncVodAndSeries !== 'function') return false;
     // A server that answered without films or without series is not asked again in this run:
     // the tab opening would otherwise start a full sync every time.
     const line = lineOf(session);
@@ -580,12 +570,12 @@ export function install(ctx: AppCtx): void {
     try {
       await catalog.syncVodAndSeries(session, (percent: unknown, label?: string) => {
         const p = Math.max(0, Math.min(100, Math.round(Number(percent) || 0)));
-        if (state.currentView === 'splash') ctrl.setSplashProgress?.(p, label);
+        if (state.currentView === 'splash') ctrl.setSplashProgress(p, label);
         else showVodEmpty(`${label || VOD_PLAY_TEXT.loading} (${p}%)`);
       });
       syncedLine = line;
       redrawVod();
-      if (state.currentTab === 'history') svc('TavroHistory')?.refresh?.();
+      if (state.currentTab === 'history') reg.get('TavroHistory')?.refresh();
       return true;
     } catch (e) {
       log.warn('[App]', 'VOD sync', e);
@@ -615,8 +605,7 @@ export function install(ctx: AppCtx): void {
     vod()?.bind({
       onPlay: (req) => startVodPlayback(req),
       onPin: () => {
-        if (ctrl.openPinUnlock) ctrl.openPinUnlock();
-        else show(el('pin-sheet'), true);
+        ctrl.openPinUnlock();
       },
       onStopPlayback: () => stopVodIfPlaying(),
       onNeedCatalog: () => ensureVodCatalog(true),
@@ -632,7 +621,7 @@ export function install(ctx: AppCtx): void {
         if (!entry || !vod()?.resumeFromHistory) return;
         state.pendingHistoryResume = entry;
         state.pendingSearchTarget = null;
-        void ctrl.activateTab?.('vod');
+        void ctrl.activateTab('vod');
       },
     });
     el('btn-vod-back')?.addEventListener('click', onVodBack);
@@ -657,7 +646,7 @@ export function install(ctx: AppCtx): void {
         const d = Number(slider.dataset.durationMs) || 0;
         dragging = false;
         if (d > 0 && state.vodPlaying) void player()?.seek((d * Number(slider.value)) / 1000).catch(() => {});
-        ctrl.flashOverlay?.();
+        ctrl.flashOverlay();
       });
       slider.addEventListener('click', (ev) => ev.stopPropagation());
     }
@@ -677,5 +666,5 @@ export function install(ctx: AppCtx): void {
     hideVodSeek: () => setVodSeekVisible(false),
     cancelVodSeek,
     toggleVodPause,
-  });
+  } satisfies VodPlaybackOps);
 }

@@ -270,6 +270,8 @@ export interface PluginEventMaps {
 
 export type PluginName = keyof PluginContracts;
 
+// The one place a function of any shape is matched: the plugin call types read its parameters and result.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyFn = (...args: any[]) => any;
 
 /** Names of the calls of a plugin (listener management included). */

@@ -362,9 +362,8 @@ export function createTavroVod(reg: Registry, options: VodOptions = {}): TavroVo
       void nextFrame().then(cb);
     });
   const el = <E extends HTMLElement = HTMLElement>(id: string) => byId<E>(id, doc);
-  const svc = (name: string): any => (reg.get as (n: string) => unknown)(name);
   const catalog = (): Partial<VodCatalogOps> | undefined => reg.get('TavroCatalog') as Partial<VodCatalogOps> | undefined;
-  const progress = (): Partial<ProgressOps> | undefined => svc('TavroVodProgress');
+  const progress = (): Partial<ProgressOps> | undefined => reg.get('TavroVodProgress');
   const storage = () => reg.get('TavroStorage');
 
   let cb: VodCallbacks = {};
@@ -590,7 +589,8 @@ export function createTavroVod(reg: Registry, options: VodOptions = {}): TavroVo
   }
 
   function makeWatcher(root: HTMLElement): IntersectionObserver | null {
-    const IO = (doc.defaultView as any)?.IntersectionObserver ?? (globalThis as any).IntersectionObserver;
+    type Scope = Partial<Pick<typeof globalThis, 'IntersectionObserver'>>;
+    const IO = (doc.defaultView as Scope | null)?.IntersectionObserver ?? (globalThis as Scope).IntersectionObserver;
     if (typeof IO !== 'function') return null;
     try {
       return new IO(
@@ -603,7 +603,7 @@ export function createTavroVod(reg: Registry, options: VodOptions = {}): TavroVo
           }
         },
         { root, rootMargin: `${POSTER_MARGIN_PX}px 0px ${POSTER_MARGIN_PX}px 0px`, threshold: 0.01 },
-      ) as IntersectionObserver;
+      );
     } catch {
       return null;
     }
@@ -801,7 +801,7 @@ export function createTavroVod(reg: Registry, options: VodOptions = {}): TavroVo
     renderFavButton();
     if (chip === CHIP_FAVORITES && !detailOpen) renderGrid();
     try {
-      (reg.get('TavroApp' as never) as any)?.updateVodFavBtn?.();
+      reg.get('TavroApp')?.updateVodFavBtn();
     } catch {}
   }
 

@@ -62,3 +62,8 @@ export function isAppError(value: unknown): value is AppError {
 export function errorCode(value: unknown): string | undefined {
   return value && typeof value === 'object' && 'code' in value ? String((value as { code: unknown }).code ?? '') || undefined : undefined;
 }
+
+/** A result dropped because a newer request took its place: never shown, never retried. */
+export function isSuperseded(err: unknown): boolean {
+  return err instanceof AppError && err.code === 'SUPERSEDED';
+}

@@ -179,7 +179,9 @@ export function createTavroStorage(kv: KvBackend, secure: SecureStore, random: R
     } catch {}
   }
 
-  function get(key: string, fallback?: unknown): any {
+  function get(key: string): string | undefined;
+  function get<F>(key: string, fallback: F): string | F;
+  function get(key: string, fallback?: unknown): unknown {
     const v = readRaw(full(key), PROTECTED.has(key));
     return v == null ? fallback : v;
   }

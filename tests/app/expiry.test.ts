@@ -131,7 +131,7 @@ describe('expiry gate', () => {
   ])('$name', ({ status, saved }) => {
     const { app, auth } = setup({ username: 'ana', status, _active: true, expiresAtSeconds: 1_000 });
     const record = auth.getSession()!;
-    expect(app.gateIfExpired!(record)).toBe(true);
+    expect(app.gateIfExpired(record as never)).toBe(true);
     expect(auth.saveSession).toHaveBeenCalledTimes(saved ? 1 : 0);
     expect(record.status).toBe(saved ? 'Expired' : status);
     expect(record._active).toBe(!saved);

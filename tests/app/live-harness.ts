@@ -7,7 +7,8 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { vi } from 'vitest';
 import { createRegistry, type Registry } from '../../src/registry';
-import { createAppState, type AppCtx } from '../../src/app/state';
+import { createTavroAuth } from '../../src/services/auth';
+import { createAppState, type AppCtx, type Ctrl } from '../../src/app/state';
 import { createTavroStorage, KEYS, type TavroStorage } from '../../src/utils/storage';
 import { createTavroCache } from '../../src/utils/cache';
 import { createMemoryKv } from '../../src/platform/kv';
@@ -16,9 +17,7 @@ import { createTavroCatalog, type TavroCatalog } from '../../src/services/catalo
 import { TavroConfig } from '../../src/config';
 import { AppError } from '../../src/utils/app-error';
 import type { AppService } from '../../src/platform/app-service';
-import * as live from '../../src/app/live';
-import * as controls from '../../src/app/player-controls';
-import * as navigation from '../../src/app/navigation';
+import { installConcerns } from '../../src/app/controller';
 
 const PAGE = readFileSync(resolve(dirname(fileURLToPath(import.meta.url)), '../../index.html'), 'utf8');
 
@@ -205,6 +204,7 @@ export function mountMainView(opts: MountOptions = {}): Mounted {
   reg.set('TavroConfig', TavroConfig);
   reg.set('TavroStorage', storage);
   reg.set('TavroCache', createTavroCache());
+  reg.set('TavroAuth', createTavroAuth(reg));
   storage.setJson(KEYS.LIVE_CATEGORIES, opts.categories ?? CATEGORIES);
   storage.setJson(KEYS.LIVE_STREAMS, opts.streams ?? BASE_STREAMS);
   if (opts.session !== null) storage.setJson(KEYS.SESSION, opts.session ?? SESSION);
@@ -217,10 +217,8 @@ export function mountMainView(opts: MountOptions = {}): Mounted {
   reg.set('TavroXtreamApi', xtream.api as never);
   opts.extra?.(reg);
   const app = fakeAppService();
-  const ctx: AppCtx = { reg, state: createAppState(), ctrl: {}, doc: document, binders: [] };
-  live.install(ctx);
-  controls.install(ctx);
-  navigation.install(ctx, { appService: () => app.service });
+  const ctx: AppCtx = { reg, state: createAppState(), ctrl: {} as Ctrl, doc: document, binders: [] };
+  installConcerns(ctx, { navigation: { appService: () => app.service } });
   ctx.state.currentView = 'live';
   ctx.ctrl.bindUi!();
   const $ = <E extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as E;

@@ -3,8 +3,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KEYS } from '../../src/utils/storage';
 import { TavroConfig } from '../../src/config';
 import { avatarInitials, formatExpiry } from '../../src/app/profile';
-import * as expiry from '../../src/app/expiry';
-import * as profile from '../../src/app/profile';
 import { deferred, FAKE_TIMERS, mountMainView, settle, type MountOptions } from './live-harness';
 
 const NOW = new Date('2026-03-10T06:00:00Z');
@@ -25,10 +23,6 @@ afterEach(() => {
 /** The main view with the expiry and profile concerns on top, their controls wired. */
 function mountProfile(opts: MountOptions = {}) {
   const m = mountMainView(opts);
-  const from = m.ctx.binders.length;
-  expiry.install(m.ctx);
-  profile.install(m.ctx);
-  for (const bind of m.ctx.binders.slice(from)) bind();
   const ctrl = m.ctx.ctrl;
   const visiblePanels = () =>
     ['account', 'renew', 'info', 'parental', 'network'].filter((p) => !m.$('profile-panel-' + p).hidden);

@@ -3,11 +3,8 @@
 // progress, with a stream player whose position, starts and end of media the test drives.
 
 import { vi } from 'vitest';
-import { createAppState, type AppCtx } from '../../src/app/state';
-import * as live from '../../src/app/live';
-import * as controls from '../../src/app/player-controls';
-import * as navigation from '../../src/app/navigation';
-import * as vodPlayback from '../../src/app/vod-playback';
+import { createAppState, type AppCtx, type Ctrl } from '../../src/app/state';
+import { installConcerns } from '../../src/app/controller';
 import { createTavroHistory } from '../../src/ui/history';
 import { AppError } from '../../src/utils/app-error';
 import { deferred, fakeAppService, type Deferred } from './live-harness';
@@ -84,11 +81,8 @@ export function mountPlayback(opts: MountOptions = {}) {
   const history = createTavroHistory(m.reg);
   m.reg.set('TavroHistory', history);
   const app = fakeAppService();
-  const ctx: AppCtx = { reg: m.reg, state: createAppState(), ctrl: {}, doc: document, binders: [] };
-  live.install(ctx);
-  controls.install(ctx);
-  navigation.install(ctx, { appService: () => app.service });
-  vodPlayback.install(ctx);
+  const ctx: AppCtx = { reg: m.reg, state: createAppState(), ctrl: {} as Ctrl, doc: document, binders: [] };
+  installConcerns(ctx, { navigation: { appService: () => app.service } });
   ctx.state.currentView = 'live';
   ctx.ctrl.bindUi!();
   return { ...m, ctx, state: ctx.state, ctrl: ctx.ctrl as typeof ctx.ctrl & Record<string, any>, vp, history, app };

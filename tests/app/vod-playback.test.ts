@@ -98,7 +98,7 @@ describe('starting a title', () => {
 
   it('a request without addresses is ignored', async () => {
     const m = mountPlayback();
-    await m.ctrl.startVodPlayback!({ kind: 'movie', id: '1', urls: [], title: 'x' });
+    await m.ctrl.startVodPlayback({ kind: 'movie', id: '1', urls: [], title: 'x' } as never);
     expect(m.vp.player.playVod).not.toHaveBeenCalled();
     expect(m.state.vodPlaying).toBe(false);
   });
@@ -165,7 +165,7 @@ describe('resume seek', () => {
   it('starting another title while the seek is pending cancels it', async () => {
     const m = await resumeAt(40_000);
     m.vp.setPosition({ durationMs: 75_000 });
-    await m.ctrl.startVodPlayback!({ kind: 'movie', id: '2', urls: ['http://127.0.0.1:9/movie/demo/demo123/2.mp4'], title: 'Filme 2', startPositionMs: 0 });
+    await m.ctrl.startVodPlayback!({ kind: 'movie', id: '2', urls: ['http://127.0.0.1:9/movie/demo/demo123/2.mp4'], title: 'Filme 2', startPositionMs: 0 } as never);
     await vi.advanceTimersByTimeAsync(2_000);
     expect(seeks(m)).toEqual([]);
   });
