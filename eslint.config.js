@@ -24,8 +24,24 @@ export default tseslint.config(
         { object: 'document', property: 'write', message: 'document.write is banned.' },
       ],
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
-      '@typescript-eslint/no-explicit-any': 'off',
+      '@typescript-eslint/no-explicit-any': 'error',
       'no-empty': ['error', { allowEmptyCatch: true }],
     },
+  },
+  // The screens: type-aware rules, so a call on a value of unknown shape is an error.
+  {
+    files: ['src/app/**/*.ts', 'src/ui/**/*.ts'],
+    extends: [...tseslint.configs.recommendedTypeChecked],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+  },
+  // The hls.js type bridge: its event payloads differ per event and are read by the player alone.
+  {
+    files: ['src/player/mobile-player.ts'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
+  },
+  // Fakes, probes and the local servers read loose test data; the page's code above may not.
+  {
+    files: ['tests/**/*.ts', 'bench/**/*.ts', 'sim/**/*.ts', 'scripts/**/*.ts'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
 );

@@ -1,6 +1,7 @@
 // Start-up: intro, splash, the choice of the first screen, and enterApp, the one road into the
 // main screen that every flow takes.
 
+import { toText } from '../utils/text';
 import { currentSession as storedSession, type AppCtx, type BootOps, type ViewName } from './state';
 import { KEYS, OTHER_KEYS, readList } from '../utils/storage';
 import { TavroConfig } from '../config';
@@ -35,8 +36,8 @@ export function weightedProgress(live: unknown, vod: unknown): number {
   return Math.round((clamp(live) * LIVE_WEIGHT + clamp(vod) * VOD_WEIGHT) / 100);
 }
 
-const norm = (s: unknown) => String(s ?? '').trim().toLowerCase();
-const normServer = (s: unknown) => String(s ?? '').trim().toLowerCase().replace(/\/+$/, '');
+const norm = (s: unknown) => toText(s).trim().toLowerCase();
+const normServer = (s: unknown) => toText(s).trim().toLowerCase().replace(/\/+$/, '');
 
 export function install(ctx: AppCtx): void {
   const { reg, state, ctrl, doc } = ctx;
@@ -214,7 +215,7 @@ export function install(ctx: AppCtx): void {
     } catch {}
     const video = el('video') as HTMLMediaElement | null;
     if (player?.attach && video) {
-      player.attach(video, {
+      void player.attach(video, {
         onLoading: (on: boolean) => ctrl.setPlayerLoading(on),
         onEnded: () => ctrl.onVodEnded(),
       });
@@ -256,7 +257,7 @@ export function install(ctx: AppCtx): void {
 
     try {
       setSplashProgress(8, 'Abrindo…');
-      const session = await auth?.restoreLocalSession?.();
+      const session = auth?.restoreLocalSession();
       if (!session || !session.serverBase) {
         await prepareAndOpenLogin();
         return;
@@ -355,7 +356,7 @@ export function install(ctx: AppCtx): void {
       vod = Number(p) || 0;
       report(text);
     };
-    reg.get('MobilePlayer')?.preloadHls?.();
+    void reg.get('MobilePlayer')?.preloadHls?.();
 
     const vodRun: Promise<void> = catalog?.syncVodAndSeries
       ? Promise.resolve()

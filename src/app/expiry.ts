@@ -1,6 +1,7 @@
 // Expiry: the gate every entry passes, the expired screen and its actions, the subscription
 // watch while the main view shows, logout, and renewal by code.
 
+import { messageOf } from '../utils/text';
 import { currentSession, type AppCtx, type ExpiryOps } from './state';
 import type { Session } from '../api/xtream';
 import type { RedeemResult } from '../contracts/codes';
@@ -67,7 +68,7 @@ export function renewFriendlySuccess(before: number, after: number, codeDays: un
 
 export function renewErrorMessage(error: unknown, friendly: (e: unknown, fallback: string) => string): string {
   const code = errorCode(error) ?? '';
-  const message = typeof error === 'string' ? error : String((error as { message?: unknown } | null)?.message ?? '');
+  const message = messageOf(error);
   const m = message.toLowerCase();
   if (code === 'ALREADY_USED') return 'Este código já foi utilizado.';
   if (code === 'INVALID_CODE') return 'Informe o código de recarga';
@@ -355,7 +356,7 @@ export function install(ctx: AppCtx): void {
     el('btn-profile-renew')?.addEventListener('click', () => void renewFromProfile());
     const onEnter = (id: string, fn: () => void) =>
       el(id)?.addEventListener('keydown', (ev) => {
-        if ((ev as KeyboardEvent).key === 'Enter') {
+        if ((ev).key === 'Enter') {
           ev.preventDefault();
           fn();
         }

@@ -2,6 +2,7 @@
 // way a live channel starts), the recent list, the now-playing strip, the guide, search and the
 // PIN sheet that guards adult content.
 
+import { toText } from '../utils/text';
 import { currentSession as storedSession, type AppCtx, type ChannelLike, type LiveOps } from './state';
 import type { Session } from '../api/xtream';
 import type { SeriesItem, VodMovie } from '../services/catalog-vod';
@@ -113,7 +114,7 @@ const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/;
 
 /** A programme title: Base64 read as UTF-8, else as Latin-1; text that is not Base64 stays as it is. */
 export function decodeEpgTitle(input: unknown): string {
-  const text = typeof input === 'string' ? input.trim() : input == null ? '' : String(input).trim();
+  const text = toText(input).trim();
   if (text === '') return '';
   if (text.length % 4 !== 0 || !BASE64.test(text)) return text;
   let binary: string;
@@ -258,7 +259,7 @@ export function install(ctx: AppCtx): void {
 
   function cachedTitle(session: Session | null, streamId: string): string | undefined {
     const v = reg.get('TavroCache')?.get<{ title?: unknown }>(epgKey(session, streamId));
-    return v && typeof v === 'object' ? String(v.title ?? '') : undefined;
+    return v && typeof v === 'object' ? toText(v.title) : undefined;
   }
 
   function isLockedCategory(cat: TavroCatalog | undefined, id: string): boolean {
@@ -322,7 +323,7 @@ export function install(ctx: AppCtx): void {
 
   function renderChannels(): void {
     const cat = catalog();
-    const channels = (cat ? cat.streamsForCategory(state.selectedCategory ?? '') : []) as ChannelLike[];
+    const channels = (cat ? cat.streamsForCategory(state.selectedCategory ?? '') : []);
     state.epgToken++;
     const box = el('channel-list');
     shown = channels;
@@ -404,7 +405,7 @@ export function install(ctx: AppCtx): void {
 
   // Rows have one fixed height set by the layout; it is read from a drawn row, again after a resize.
   function measureRows(): void {
-    const any = rendered.values().next().value as RowParts | undefined;
+    const any = rendered.values().next().value;
     const height = any?.row.offsetHeight ?? 0;
     if (!(height > 0) || height === rowH || !windowEl) return;
     rowH = height;
@@ -438,7 +439,7 @@ export function install(ctx: AppCtx): void {
     state.epgTimer = null;
     const token = ++state.epgToken;
     const session = currentSession();
-    if (!session || !Array.isArray(channels) || channels.length === 0) return;
+    if (!session || !channels?.length) return;
     state.epgTimer = setTimeout(() => {
       state.epgTimer = null;
       if (token !== state.epgToken) return;
@@ -817,7 +818,7 @@ export function install(ctx: AppCtx): void {
 
     el('btn-pin-unlock')?.addEventListener('click', confirmPinUnlock);
     el('pin-unlock-input')?.addEventListener('keydown', (ev) => {
-      if ((ev as KeyboardEvent).key === 'Enter') {
+      if ((ev).key === 'Enter') {
         ev.preventDefault();
         confirmPinUnlock();
       }

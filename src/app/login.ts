@@ -1,6 +1,7 @@
 // The login screen: CONTA (user and password) and CÓDIGO (recharge code) tabs, one attempt at
 // a time, every failure turned into a text the user can act on.
 
+import { messageOf, toText } from '../utils/text';
 import { currentSession, type AppCtx, type LoginMode, type LoginOps } from './state';
 import { byId, setText, show } from '../ui/dom';
 import { log } from '../utils/log';
@@ -40,12 +41,12 @@ interface FailureView {
 
 function viewOf(error: unknown): FailureView {
   const e = (error && typeof error === 'object' ? error : {}) as Record<string, unknown>;
-  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : String(e.message ?? '');
+  const message = messageOf(error);
   const status = e.httpStatus;
   return {
     message: message.toLowerCase(),
-    code: String(e.code ?? ''),
-    authKind: String(e.authKind ?? ''),
+    code: toText(e.code),
+    authKind: toText(e.authKind),
     httpStatus: typeof status === 'number' ? status : undefined,
   };
 }
@@ -215,7 +216,7 @@ export function install(ctx: AppCtx): void {
     try {
       const auth = reg.get('TavroAuth');
       const stored = currentSession(ctx);
-      const same = (a: unknown, b: unknown) => String(a ?? '').trim().toLowerCase() === String(b ?? '').trim().toLowerCase();
+      const same = (a: unknown, b: unknown) => toText(a).trim().toLowerCase() === toText(b).trim().toLowerCase();
       if (stored && same(stored.username, username) && auth?.isExpired(stored)) {
         ctrl.showExpired(stored);
         return true;
@@ -251,7 +252,7 @@ export function install(ctx: AppCtx): void {
     el('login-form')?.addEventListener('submit', (ev) => ev.preventDefault());
     const onEnter = (id: string, fn: () => void) =>
       el(id)?.addEventListener('keydown', (ev) => {
-        if ((ev as KeyboardEvent).key === 'Enter') {
+        if ((ev).key === 'Enter') {
           ev.preventDefault();
           fn();
         }

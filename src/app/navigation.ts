@@ -239,7 +239,7 @@ export function install(ctx: AppCtx, options: InstallOptions = {}): void {
         const id = String(current.stream_id ?? current.id ?? '');
         const fresh = catalog.getLiveStreams().find((s) => String(s?.stream_id ?? s?.id ?? '') === id);
         if (fresh) {
-          state.currentChannel = fresh as typeof current;
+          state.currentChannel = fresh;
           ctrl.updateNowPlaying(state.currentChannel);
           ctrl.updateChannelPlayingHighlight(id);
         }

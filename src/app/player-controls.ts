@@ -3,6 +3,7 @@
 // Fullscreen is a layout state of the page plus the native player's own fullscreen: the page's
 // fullscreen is never requested (over the native surface it leaves a black screen).
 
+import { toText } from '../utils/text';
 import type { AppCtx, PlayerControlOps } from './state';
 import { KEYS, readList } from '../utils/storage';
 import { TavroConfig } from '../config';
@@ -83,7 +84,7 @@ export function install(ctx: AppCtx): void {
   }
 
   function isFav(id: unknown): boolean {
-    return id != null && state.favorites.includes(String(id));
+    return id != null && state.favorites.includes(toText(id));
   }
 
   const channelId = (): string => {
@@ -113,7 +114,7 @@ export function install(ctx: AppCtx): void {
   }
 
   function toggleFav(id: unknown): void {
-    if (id === undefined || id === null || String(id) === '') return;
+    if (toText(id) === '') return;
     state.favorites = toggledFavorites(state.favorites, id);
     saveFavorites();
     updateFavBtn();
@@ -196,7 +197,7 @@ export function install(ctx: AppCtx): void {
   }
 
   function screenOrientation(): LockableOrientation | undefined {
-    return doc.defaultView?.screen?.orientation as LockableOrientation | undefined;
+    return doc.defaultView?.screen?.orientation;
   }
 
   function enterFullscreen(): void {

@@ -1,6 +1,7 @@
 // The profile sheet: the account summary (hero), its five panels (account, renewal, information,
 // parental control, DNS protection) and the reconnect that refreshes the line from the Panel.
 
+import { messageOf, toText } from '../utils/text';
 import { currentSession, type AppCtx, type ProfileOps } from './state';
 import type { Session } from '../api/xtream';
 import type { TavroNetworkProtection as NetProtection } from '../contracts/network-protection';
@@ -36,11 +37,11 @@ const isPanel = (name: unknown): name is ProfilePanel => PROFILE_PANELS.includes
 
 /** First two ASCII letters or digits of the name, in capitals; "TA" when none. */
 export function avatarInitials(name: unknown): string {
-  const kept = String(name ?? '').replace(/[^A-Za-z0-9]/g, '');
+  const kept = toText(name).replace(/[^A-Za-z0-9]/g, '');
   return kept ? kept.slice(0, 2).toUpperCase() : DEFAULT_AVATAR;
 }
 
-const blank = (v: unknown) => v === undefined || v === null || String(v).trim() === '' || Number(v) <= 0;
+const blank = (v: unknown) => toText(v).trim() === '' || Number(v) <= 0;
 
 /** The line's expiry as a Brazilian date: "Sem data" without one, "—" when it cannot be read. */
 export function formatExpiry(session: { expiresAtSeconds?: unknown; userInfo?: Record<string, unknown> | null } | null | undefined): string {
@@ -214,7 +215,7 @@ export function install(ctx: AppCtx): void {
   const modeTitle = (net: NetProtection, mode: unknown): string => {
     const byLabel = net.labelFor(mode);
     if (byLabel) return byLabel;
-    return net.modes().find((m) => m.id === mode)?.title ?? String(mode ?? '');
+    return net.modes().find((m) => m.id === mode)?.title ?? toText(mode);
   };
 
   async function refreshNetProtectMenuHint(): Promise<void> {
@@ -295,7 +296,7 @@ export function install(ctx: AppCtx): void {
       await fillNetworkProtectPanel();
       await refreshNetProtectMenuHint();
     } catch (e) {
-      const message = String((e as { message?: unknown } | null)?.message ?? e ?? '');
+      const message = messageOf(e);
       setNetProtectMsg(
         /vpn_permission/i.test(message) ? 'Permissão de VPN negada. Ative para usar DNS fixo.' : friendly(e, 'Não foi possível ativar a proteção.'),
         true,
@@ -400,12 +401,12 @@ export function install(ctx: AppCtx): void {
     el('btn-reconnect')?.addEventListener('click', () => void doReconnect());
     el('btn-parental-update')?.addEventListener('click', updateParentalPin);
     el('parental-pin-current')?.addEventListener('keydown', (ev) => {
-      if ((ev as KeyboardEvent).key !== 'Enter') return;
+      if ((ev).key !== 'Enter') return;
       ev.preventDefault();
       el('parental-pin-change')?.focus();
     });
     el('parental-pin-change')?.addEventListener('keydown', (ev) => {
-      if ((ev as KeyboardEvent).key !== 'Enter') return;
+      if ((ev).key !== 'Enter') return;
       ev.preventDefault();
       updateParentalPin();
     });

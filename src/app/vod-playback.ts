@@ -3,9 +3,11 @@
 // title's detail. Also the detail mode of the player area (backdrop or muted trailer) and the
 // catalog on demand for the VOD and history tabs.
 
+import {  } from '../utils/text';
 import { currentSession as storedSession, type AppCtx, type VodPlaybackOps } from './state';
 import type { Session } from '../api/xtream';
 import { isSuperseded } from '../utils/app-error';
+import { toText } from '../utils/text';
 import { TavroConfig } from '../config';
 import { byId, cssUrl, releaseMedia, safeImageUrl, safeMediaUrl, setText, show } from '../ui/dom';
 import { log } from '../utils/log';
@@ -94,7 +96,7 @@ export function youtubeEmbedUrl(id: string, host: string = TavroConfig.YOUTUBE_E
 }
 
 export function metaFromRequest(req: VodPlayRequest): VodProgressMeta {
-  const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+  const text = toText;
   const seriesId = text(req.seriesId);
   const isEpisode = req.kind === 'episode';
   const progressKind = req.progressKind === 'episode' || req.progressKind === 'movie' ? req.progressKind : isEpisode ? 'episode' : 'movie';

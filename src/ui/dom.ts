@@ -1,5 +1,7 @@
 // Small typed DOM helpers. Outside text only ever goes in through textContent.
 
+import { toText } from '../utils/text';
+
 export function byId<T extends HTMLElement = HTMLElement>(id: string, doc: Document = document): T | null {
   return doc.getElementById(id) as T | null;
 }
@@ -29,7 +31,7 @@ export function h<K extends keyof HTMLElementTagNameMap>(
 }
 
 export function setText(el: Element | null | undefined, text: unknown): void {
-  if (el) el.textContent = text == null ? '' : String(text);
+  if (el) el.textContent = toText(text);
 }
 
 export function show(el: Element | null | undefined, on = true): void {

@@ -24,7 +24,7 @@ export type TrailerRef = { type: 'youtube'; id: string } | { type: 'url'; url: s
 
 /** What the watch progress store keeps for one film or episode. */
 export interface ProgressEntry {
-  kind: 'movie' | 'episode' | string;
+  kind: 'movie' | 'episode' | (string & {});
   id: string;
   positionMs: number;
   durationMs: number;
@@ -1178,7 +1178,7 @@ export function createTavroVod(reg: Registry, options: VodOptions = {}): TavroVo
       show(el('vod-panel'), true);
       visible = true;
       markKind();
-      openDetail(p.item, p.kind);
+      void openDetail(p.item, p.kind);
       return;
     }
     cat?.allowAdultAccess?.('vod', p.id, p.kind);
@@ -1196,7 +1196,7 @@ export function createTavroVod(reg: Registry, options: VodOptions = {}): TavroVo
     show(el('vod-panel'), true);
     visible = true;
     markKind();
-    openDetail(title, kind);
+    void openDetail(title, kind);
   }
 
   function resumeFromHistory(entry: unknown): boolean {
@@ -1245,12 +1245,12 @@ export function createTavroVod(reg: Registry, options: VodOptions = {}): TavroVo
     grid?.addEventListener('click', (ev) => {
       const btn = (ev.target as Element | null)?.closest?.('.vod-card') as HTMLElement | null;
       const item = btn ? gridItems[Number(btn.dataset.i)] : undefined;
-      if (item) openDetail(item, kind);
+      if (item) void openDetail(item, kind);
     });
     el('vod-similar-section')?.addEventListener('click', (ev) => {
       const btn = (ev.target as Element | null)?.closest?.('.vod-card') as HTMLElement | null;
       const item = btn ? similar[Number(btn.dataset.i)] : undefined;
-      if (item) openDetail(item, currentKind);
+      if (item) void openDetail(item, currentKind);
     });
     // Load and error events do not bubble: listen while capturing.
     for (const box of [grid, el('vod-similar-section')]) {
