@@ -3,7 +3,7 @@
 
 import type { Registry } from '../registry';
 import { TavroConfig } from '../config';
-import { AppError, type AuthKind } from '../utils/app-error';
+import { AppError, type AppErrorCode, type AuthKind } from '../utils/app-error';
 import { log } from '../utils/log';
 import { maskBodyText, maskUrl, type HttpResult } from '../utils/http';
 import { credentialPairs, pathSegment } from '../utils/stream-credentials';
@@ -112,7 +112,7 @@ export const XTREAM_MESSAGES = Object.freeze({
   NO_HTTP: 'Rede indisponível',
 });
 
-const REFUSALS: Record<Exclude<AuthKind, 'expired'>, { code: string; message: string }> = {
+const REFUSALS: Record<Exclude<AuthKind, 'expired'>, { code: AppErrorCode; message: string }> = {
   user: { code: 'USER_NOT_FOUND', message: XTREAM_MESSAGES.USER },
   password: { code: 'BAD_PASSWORD', message: XTREAM_MESSAGES.PASSWORD },
   credentials: { code: 'AUTH_REJECTED', message: XTREAM_MESSAGES.CREDENTIALS },

@@ -266,7 +266,7 @@ export function install(ctx: AppCtx): void {
     if (!candidates.length) throw new AppError('Nenhum DNS no painel. Tente novamente em instantes.', { code: 'NO_DNS' });
     if (!auth) throw new AppError('Login indisponível', { code: 'UNAVAILABLE' });
     const session = await auth.loginWithCredentials(username, password, candidates);
-    if (!session || !session.serverBase) throw new AppError('Falha ao atualizar a conta');
+    if (!session || !session.serverBase) throw new AppError('Falha ao atualizar a conta', { code: 'LOGIN_FAILED' });
     return session;
   }
 

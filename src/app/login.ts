@@ -184,7 +184,7 @@ export function install(ctx: AppCtx): void {
       if (!Array.isArray(candidates) || candidates.length === 0) throw new AppError(T.noDns, { code: 'NO_DNS' });
       if (!auth) throw new AppError('Login indisponível', { code: 'UNAVAILABLE' });
       const session = await auth.loginWithCredentials(username, password, candidates);
-      if (!session || !session.serverBase) throw new AppError(T.loginNoDns);
+      if (!session || !session.serverBase) throw new AppError(T.loginNoDns, { code: 'NO_SESSION' });
       // The password reaches protected storage asynchronously; make sure it is there.
       await reg.get('TavroStorage')?.flush();
       if (ctrl.gateIfExpired(session)) return;

@@ -284,7 +284,7 @@ export function createTavroAuth(reg: Registry): TavroAuth {
         const kind = classifyLoginFailure(e);
         if (kind === 'auth') {
           authFailures++;
-          lastAuthFailure = e instanceof AppError ? e : new AppError(text(err?.message) || 'Falha de autenticação', { cause: e });
+          lastAuthFailure = e instanceof AppError ? e : new AppError(text(err?.message) || 'Falha de autenticação', { code: 'AUTH_FAILED', cause: e });
         }
         log.warn(TAG, `login falhou em ${candidate}`, {
           status: err?.httpStatus,
@@ -365,15 +365,15 @@ export function createTavroAuth(reg: Registry): TavroAuth {
       username = fromPanel.username;
       password = fromPanel.password;
     }
-    if (!username || !password) throw new AppError(AUTH_MESSAGES.RECONNECT_NO_CREDENTIALS, { failAt: 'TavroAuth.reconnect' });
+    if (!username || !password) throw new AppError(AUTH_MESSAGES.RECONNECT_NO_CREDENTIALS, { code: 'NO_CREDENTIALS', failAt: 'TavroAuth.reconnect' });
 
     stage('UPDATING');
     const candidates = getLoginCandidates();
-    if (candidates.length === 0) throw new AppError(AUTH_MESSAGES.RECONNECT_NO_DNS, { failAt: 'TavroAuth.reconnect' });
+    if (candidates.length === 0) throw new AppError(AUTH_MESSAGES.RECONNECT_NO_DNS, { code: 'NO_DNS', failAt: 'TavroAuth.reconnect' });
     const ordered = orderCandidatesForReconnect(candidates, previousDns);
 
     const session = await loginAt(gen, username, password, ordered);
-    if (!session || !text(session.serverBase)) throw new AppError(AUTH_MESSAGES.RECONNECT_NO_SERVER, { failAt: 'TavroAuth.reconnect' });
+    if (!session || !text(session.serverBase)) throw new AppError(AUTH_MESSAGES.RECONNECT_NO_SERVER, { code: 'NO_SERVER', failAt: 'TavroAuth.reconnect' });
 
     stage('DONE');
     return {

@@ -817,7 +817,7 @@ export function createTavroCatalog(reg: Registry, opts: CatalogOptions = {}): Ta
     const session = typeof arg === 'function' || arg === undefined ? currentSession() : arg;
     const onProgress = typeof arg === 'function' ? arg : progress;
     const base = text(session?.serverBase).trim();
-    if (!session || base === '') throw new AppError('Sessão sem DNS para sincronizar canais');
+    if (!session || base === '') throw new AppError('Sessão sem DNS para sincronizar canais', { code: 'NO_SESSION' });
     const ticket = beginLine(session);
     liveGen++;
     report(onProgress, 8, 'Categorias ao vivo…');

@@ -1,30 +1,52 @@
 // The one failure value of the whole app.
 
 export type AppErrorCode =
-  | 'NO_DNS'
-  | 'AUTH_REJECTED'
-  | 'ACCOUNT_EXPIRED'
+  // network and HTTP
   | 'CONNECTION'
   | 'TIMEOUT'
   | 'ABORTED'
-  | 'SUPERSEDED'
-  | 'EMPTY_CATALOG'
   | 'HTTP_ERROR'
   | 'BAD_JSON'
   | 'HTML_RESPONSE'
   | 'DNS_BLOCKED'
   | 'DECRYPT_FAILED'
+  // the line and its servers
+  | 'NO_DNS'
+  | 'NO_SERVER'
+  | 'NO_SESSION'
+  | 'NO_CREDENTIALS'
+  | 'NO_ACCOUNT'
+  | 'AUTH_REJECTED'
+  | 'AUTH_FAILED'
+  | 'USER_NOT_FOUND'
+  | 'BAD_PASSWORD'
+  | 'ACCOUNT_EXPIRED'
+  | 'LOGIN_FAILED'
+  | 'XTREAM_HTML'
+  | 'XTREAM_SHAPE'
+  | 'DEVICE_LIMIT'
+  // recharge codes
+  | 'INVALID_CODE'
+  | 'ALREADY_USED'
+  | 'REDEEM_FAILED'
+  // catalog and playback
+  | 'EMPTY_CATALOG'
+  | 'EMPTY_VOD'
+  | 'SUPERSEDED'
+  | 'PLAYBACK_FAILED'
+  // everything else
   | 'NOT_FOUND'
   | 'INVALID_INPUT'
-  | 'UNAVAILABLE'
-  | 'DEVICE_LIMIT'
-  // Open for codes that a peer sends (XUI codes and Panel codes) without widening to any string.
-  | (string & { readonly __code?: never });
+  | 'UNAVAILABLE';
 
 export type AuthKind = 'user' | 'password' | 'credentials' | 'expired';
 
 export interface AppErrorFields {
   code?: AppErrorCode;
+  /** A code the Panel sent in its own words, kept apart from the app's codes (a server's: `xuiCode`). */
+  peerCode?: string;
+  /** Why a playback failed (`timeout`, `media_error`, ...), so nobody reads it out of the message. */
+  reason?: string;
   httpStatus?: number;
   authKind?: AuthKind;
   url?: string;
@@ -38,6 +60,8 @@ export interface AppErrorFields {
 
 export class AppError extends Error implements AppErrorFields {
   code?: AppErrorCode;
+  peerCode?: string;
+  reason?: string;
   httpStatus?: number;
   authKind?: AuthKind;
   url?: string;
