@@ -13,8 +13,11 @@ import { createTavroResponsive } from './utils/responsive';
 import { createTavroHttp } from './utils/http';
 import { createTavroErrors } from './utils/errors';
 import { createTavroCrypto } from './utils/crypto';
+import { createTavroDevice } from './services/device-identity';
 import { createTavroPanelApi } from './api/panel';
 import { createTavroXtreamApi } from './api/xtream';
+import { createTavroFreeTrialNative } from './services/freeTrial-native';
+import { createTavroCodeRedeem } from './api/codeRedeem';
 import { createTavroAuth } from './services/auth';
 import { createTavroCatalog } from './services/catalog';
 import { createTavroVodProgress } from './services/vod-progress';
@@ -34,8 +37,11 @@ const ORDER: readonly StartRow[] = [
   ['TavroHttp', createTavroHttp],
   ['TavroErrors', createTavroErrors],
   ['TavroCrypto', createTavroCrypto],
+  ['TavroDevice', createTavroDevice],
   ['TavroPanelApi', createTavroPanelApi],
   ['TavroXtreamApi', createTavroXtreamApi],
+  ['TavroFreeTrialNative', createTavroFreeTrialNative],
+  ['TavroCodeRedeem', createTavroCodeRedeem],
   ['TavroAuth', createTavroAuth],
   ['TavroCatalog', createTavroCatalog],
   ['TavroVodProgress', createTavroVodProgress],

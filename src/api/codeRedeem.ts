@@ -184,7 +184,7 @@ export function createTavroCodeRedeem(reg: Registry, deps: TavroCodeRedeemDeps =
       try {
         return await attempt(url, body, headers, purpose, account);
       } catch (e) {
-        const err = e instanceof AppError ? e : new AppError(text((e as Error)?.message) || HTTP_MESSAGES.NETWORK, { cause: e });
+        const err = e instanceof AppError ? e : new AppError(text((e as Error)?.message) || HTTP_MESSAGES.NETWORK, { code: 'CONNECTION', cause: e });
         if (FINAL_CODES.has(String(err.code ?? ''))) throw err;
         last = err;
         log.warn(TAG, 'tentativa', { url, message: err.message });

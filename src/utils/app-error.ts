@@ -10,6 +10,9 @@ export type AppErrorCode =
   | 'HTML_RESPONSE'
   | 'DNS_BLOCKED'
   | 'DECRYPT_FAILED'
+  | 'NETWORK'
+  | 'NATIVE_HTTP_FAILED'
+  | 'BAD_RESPONSE'
   // the line and its servers
   | 'NO_DNS'
   | 'NO_SERVER'
