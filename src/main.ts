@@ -18,7 +18,9 @@ import { createTavroPanelApi } from './api/panel';
 import { createTavroXtreamApi } from './api/xtream';
 import { createTavroFreeTrialNative } from './services/freeTrial-native';
 import { createTavroCodeRedeem } from './api/codeRedeem';
+import { createTavroDeviceSessionsApi } from './api/deviceSessions';
 import { createTavroAuth } from './services/auth';
+import { createTavroDeviceSession } from './services/deviceSession';
 import { createTavroCatalog } from './services/catalog';
 import { createTavroVodProgress } from './services/vod-progress';
 import { createTavroNativePlayer } from './services/native-player';
@@ -42,7 +44,9 @@ const ORDER: readonly StartRow[] = [
   ['TavroXtreamApi', createTavroXtreamApi],
   ['TavroFreeTrialNative', createTavroFreeTrialNative],
   ['TavroCodeRedeem', createTavroCodeRedeem],
+  ['TavroDeviceSessionsApi', createTavroDeviceSessionsApi],
   ['TavroAuth', createTavroAuth],
+  ['TavroDeviceSession', createTavroDeviceSession],
   ['TavroCatalog', createTavroCatalog],
   ['TavroVodProgress', createTavroVodProgress],
   ['TavroNativePlayer', createTavroNativePlayer],

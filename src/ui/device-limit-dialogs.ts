@@ -71,7 +71,7 @@ export function createDeviceLimitDialogs(doc: Document = document): DeviceLimitD
       remove(LIMIT_OVERLAY_ID);
       const { root, body } = overlay(LIMIT_OVERLAY_ID, model.title, model.message, 'device-limit-overlay', PHONE);
       const list = el('div', 'device-limit-list', { role: 'list' });
-      for (const card of model.cards) list.append(cardRow(card, handlers.onDisconnect));
+      for (const card of model.cards) list.append(cardRow(card, (c, button) => handlers.onDisconnect(c, button)));
       const cancel = el('button', 'btn btn-ghost device-limit-cancel', { type: 'button' }, DIALOG_TEXTS.CANCEL);
       cancel.addEventListener('click', () => handlers.onCancel());
       body.append(list, el('div', 'dialog-actions', {}, cancel));
