@@ -17,6 +17,7 @@ import { createTavroDevice } from './services/device-identity';
 import { createTavroPanelApi } from './api/panel';
 import { createTavroXtreamApi } from './api/xtream';
 import { createTavroFreeTrialNative } from './services/freeTrial-native';
+import { createTavroAutomaticTestApi } from './api/automaticTest';
 import { createTavroCodeRedeem } from './api/codeRedeem';
 import { createTavroDeviceSessionsApi } from './api/deviceSessions';
 import { createTavroAuth } from './services/auth';
@@ -27,6 +28,9 @@ import { createTavroNativePlayer } from './services/native-player';
 import { createMobilePlayer } from './player/mobile-player';
 import { createTavroVod } from './ui/vod';
 import { createTavroHistory } from './ui/history';
+import { createTavroFreeTrial } from './services/freeTrial';
+import { createTavroFreeTrialWelcome } from './services/freeTrialWelcome';
+import { createTavroFreeTrialAuto } from './services/freeTrialAuto';
 import { createTavroApp } from './app/controller';
 
 // Order matters: the layout service first (it publishes the metrics the first view needs), the
@@ -43,6 +47,7 @@ const ORDER: readonly StartRow[] = [
   ['TavroPanelApi', createTavroPanelApi],
   ['TavroXtreamApi', createTavroXtreamApi],
   ['TavroFreeTrialNative', createTavroFreeTrialNative],
+  ['TavroAutomaticTestApi', createTavroAutomaticTestApi],
   ['TavroCodeRedeem', createTavroCodeRedeem],
   ['TavroDeviceSessionsApi', createTavroDeviceSessionsApi],
   ['TavroAuth', createTavroAuth],
@@ -53,6 +58,9 @@ const ORDER: readonly StartRow[] = [
   ['MobilePlayer', createMobilePlayer],
   ['TavroVod', createTavroVod],
   ['TavroHistory', createTavroHistory],
+  ['TavroFreeTrial', createTavroFreeTrial],
+  ['TavroFreeTrialWelcome', createTavroFreeTrialWelcome],
+  ['TavroFreeTrialAuto', createTavroFreeTrialAuto],
   ['TavroApp', createTavroApp],
 ];
 

@@ -297,7 +297,7 @@ export function install(ctx: AppCtx, options: InstallOptions = {}): void {
 
   async function handleAndroidBack(): Promise<void> {
     const welcome = reg.get('TavroFreeTrialWelcome');
-    if (welcome && (await welcome.handleBack()) === true) return;
+    if (welcome?.handleBack() === true) return;
     const ota = reg.get('TavroOta');
     if (ota?.isDialogOpen()) {
       await ota.postpone();
