@@ -433,7 +433,7 @@ export function install(ctx: AppCtx): void {
     }
 
     ctrl.updateVolumeUi();
-    ctrl.refreshCastButton?.();
+    ctrl.refreshCastButton();
     try {
       await reg.get('TavroDlna')?.syncStatus();
     } catch {}

@@ -2,7 +2,8 @@
 // TavroDlna; this concern mirrors it (button mark, stop button, list marks) and sends the channel.
 // `stopCasting` is the one door out of casting: logout, a line change and the expired screen use it.
 
-import type { AppCtx, ChannelLike, Ctrl } from './state';
+import type { AppCtx, CastOps, ChannelLike } from './state';
+import { toText } from '../utils/text';
 import type { DlnaDevice } from '../contracts/cast';
 import type { Session } from '../api/xtream';
 import { byId, h, setText, show } from '../ui/dom';
@@ -13,18 +14,6 @@ import type {} from '../services/auth';
 import type {} from '../player/mobile-player';
 import type {} from '../utils/errors';
 
-declare module './state' {
-  interface Ctrl {
-    openCastSheet?(): Promise<void>;
-    renderCastDevices?(): void;
-    castToDevice?(device: DlnaDevice | null | undefined): Promise<void>;
-    stopCasting?(): Promise<void>;
-    updateCastButton?(): void;
-    setCastStatus?(text: string): void;
-    /** While casting on a line that allows one connection, the phone plays nothing itself. */
-    castHoldsStream?(): boolean;
-  }
-}
 
 /** Rapid channel changes send only the last one to the television. */
 export const CAST_FOLLOW_MS = 180;
@@ -69,7 +58,7 @@ export function deviceMeta(device: DlnaDevice): string {
 /** A line that allows a single connection cannot feed the phone and the television at once. */
 export function allowsOneConnection(session: Pick<Session, 'userInfo'> | null | undefined): boolean {
   const v = session?.userInfo?.max_connections;
-  return v !== undefined && v !== null && String(v).trim() !== '' && Number(v) === 1;
+  return toText(v).trim() !== '' && Number(v) === 1;
 }
 
 function tvIcon(doc: Document): HTMLElement {
@@ -335,5 +324,5 @@ export function install(ctx: AppCtx): void {
     refreshCastButton: updateCastButton,
     setCastStatus,
     castHoldsStream: () => handedOver && isCasting(),
-  } satisfies Partial<Ctrl>);
+  } satisfies CastOps);
 }

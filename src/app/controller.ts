@@ -4,12 +4,14 @@
 import type { Registry } from '../registry';
 import { createAppState, type AppCtx, type Ctrl } from './state';
 import * as boot from './boot';
+import * as cast from './cast';
 import * as expiry from './expiry';
 import * as live from './live';
 import * as login from './login';
 import * as navigation from './navigation';
 import * as playerControls from './player-controls';
 import * as profile from './profile';
+import * as updates from './updates';
 import * as vodPlayback from './vod-playback';
 
 declare module '../registry' {
@@ -36,6 +38,8 @@ export function installConcerns(ctx: AppCtx, options: ConcernOptions = {}): void
   playerControls.install(ctx);
   profile.install(ctx);
   vodPlayback.install(ctx);
+  cast.install(ctx);
+  updates.install(ctx);
 }
 
 export function createTavroApp(reg: Registry, doc: Document = document): TavroApp {

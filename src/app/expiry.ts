@@ -118,7 +118,7 @@ export function install(ctx: AppCtx): void {
       ['search-sheet', () => ctrl.closeSearch()],
       ['guide-sheet', () => ctrl.closeGuideSheet()],
       ['pin-sheet', () => ctrl.closePinUnlock()],
-      ['cast-sheet', ctrl.closeCastSheet && (() => ctrl.closeCastSheet?.())],
+      ['cast-sheet', ctrl.closeCastSheet && (() => ctrl.closeCastSheet())],
       ['profile-sheet', () => ctrl.closeProfile()],
       ['exit-dialog', undefined],
     ];

@@ -592,14 +592,14 @@ export function install(ctx: AppCtx): void {
       ctrl.showVolumePanel(false);
       hideVodSeek();
       if (ctrl.isFullscreen()) ctrl.exitFullscreen();
-      ctrl.syncCastToChannel?.(channel, true);
+      ctrl.syncCastToChannel(channel, true);
       if (!player) {
         ctrl.setPlayerLoading(false);
         return;
       }
       const direct = typeof channel.direct_source === 'string' ? channel.direct_source.trim() : '';
       await player.playLive(now, sid, direct ? [direct] : []);
-      if (gen === state.mediaSwitchGen) ctrl.syncCastToChannel?.(channel, false);
+      if (gen === state.mediaSwitchGen) ctrl.syncCastToChannel(channel, false);
     } catch (e) {
       if (gen !== state.mediaSwitchGen || isSuperseded(e)) return;
       log.warn('[App]', 'play fail', e instanceof Error ? e.message : String(e));

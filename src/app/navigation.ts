@@ -300,7 +300,7 @@ export function install(ctx: AppCtx, options: InstallOptions = {}): void {
     if (welcome?.handleBack() === true) return;
     const ota = reg.get('TavroOta');
     if (ota?.isDialogOpen()) {
-      await ota.postpone();
+      ota.postpone();
       return;
     }
     if (isOpen('exit-dialog')) {
@@ -335,8 +335,7 @@ export function install(ctx: AppCtx, options: InstallOptions = {}): void {
       return;
     }
     if (isOpen('cast-sheet')) {
-      if (ctrl.closeCastSheet) ctrl.closeCastSheet();
-      else show(el('cast-sheet'), false);
+      ctrl.closeCastSheet();
       return;
     }
     if (isOpen('profile-sheet')) {

@@ -5,6 +5,7 @@
 import type { Registry } from '../registry';
 import type { Session } from '../api/xtream';
 import type { LiveStream } from '../services/catalog-shared';
+import type { DlnaDevice } from '../platform/plugins';
 import type { RedeemResult } from '../contracts/codes';
 import type { TrailerRef, VodPlayRequest } from '../ui/vod';
 
@@ -212,11 +213,19 @@ export interface ProfileOps {
   doReconnect(): Promise<void>;
 }
 
-/** The cast sheet: its concern is not part of this build yet, so callers check for it. */
+/** The cast sheet and the television following the channel (cast.ts). */
 export interface CastOps {
-  refreshCastButton(): void;
-  syncCastToChannel(channel: ChannelLike, force?: boolean): void;
+  openCastSheet(): Promise<void>;
   closeCastSheet(): void;
+  renderCastDevices(): void;
+  castToDevice(device: DlnaDevice | null | undefined): Promise<void>;
+  stopCasting(): Promise<void>;
+  syncCastToChannel(channel: ChannelLike, force?: boolean): void;
+  updateCastButton(): void;
+  refreshCastButton(): void;
+  setCastStatus(text: string): void;
+  /** While casting on a line that allows one connection, the phone plays nothing itself. */
+  castHoldsStream(): boolean;
 }
 
 /**
@@ -232,7 +241,7 @@ export interface Ctrl
     ExpiryOps,
     VodPlaybackOps,
     ProfileOps,
-    Partial<CastOps> {}
+    CastOps {}
 
 /** The stored session; only the account service reads it. */
 export function currentSession(ctx: Pick<AppCtx, 'reg'>): Session | null {

@@ -10,7 +10,7 @@ import type { DownloadProgress, DownloadResult, InstalledVersion, PackageExpecta
 import type { ApkDownloadResult, AppUpdateVersionAnswer } from '../platform/plugins';
 import { callPlugin, isNative, listenPlugin, plugin, pluginOffers } from '../platform/bridge';
 import { TavroConfig, type TavroConfigRecord } from '../config';
-import { AppError } from '../utils/app-error';
+import { AppError, type AppErrorCode } from '../utils/app-error';
 import { bytesToBase64 } from '../utils/crypto';
 import { maskUrl } from '../utils/http';
 import { log } from '../utils/log';
@@ -40,7 +40,8 @@ export const UPDATE_CODES = Object.freeze({
   downloadError: 'download_error',
 });
 
-const fail = (code: string, cause?: unknown) => new AppError(code, { code, cause });
+// The plugin's own failure texts travel as codes too (the dialog maps both); the listed ones are ours.
+const fail = (code: string, cause?: unknown) => new AppError(code, { code: code as AppErrorCode, cause });
 
 function originOf(url: string): string {
   try {

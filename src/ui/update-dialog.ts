@@ -12,16 +12,16 @@ export function createUpdateDialogView(doc: Document = document): UpdateDialogVi
   function wire(): void {
     if (wired) return;
     wired = true;
-    const on = (id: string, pick: (h: UpdateDialogHandlers) => () => void) =>
+    const on = (id: string, run: (h: UpdateDialogHandlers) => void) =>
       el(id)?.addEventListener('click', (ev) => {
         ev.preventDefault();
         ev.stopPropagation();
-        if (handlers) pick(handlers)();
+        if (handlers) run(handlers);
       });
-    on('btn-update-install', (h) => h.install);
-    on('btn-update-cancel', (h) => h.cancel);
-    on('update-dialog-backdrop', (h) => h.backdrop);
-    on('btn-update-retry', (h) => h.retry);
+    on('btn-update-install', (h) => h.install());
+    on('btn-update-cancel', (h) => h.cancel());
+    on('update-dialog-backdrop', (h) => h.backdrop());
+    on('btn-update-retry', (h) => h.retry());
   }
 
   function rows(main: boolean, retry: boolean): void {

@@ -37,6 +37,16 @@ export type AppErrorCode =
   | 'EMPTY_VOD'
   | 'SUPERSEDED'
   | 'PLAYBACK_FAILED'
+  // the update download and installer, in the dialog's own spelling
+  | 'native_update_unavailable'
+  | 'native_download_unavailable'
+  | 'missing_url'
+  | 'untrusted_url'
+  | 'checksum_mismatch'
+  | 'size_mismatch'
+  | 'xhr_network'
+  | 'timeout'
+  | 'download_error'
   // everything else
   | 'NOT_FOUND'
   | 'INVALID_INPUT'

@@ -2,7 +2,7 @@
 // The cast sheet on the page's own markup, over the real casting service and the fake native shell.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createRegistry, type Registry } from '../../src/registry';
-import { createAppState, type AppCtx, type ChannelLike } from '../../src/app/state';
+import { createAppState, type AppCtx, type ChannelLike, type Ctrl } from '../../src/app/state';
 import { createTavroDlna } from '../../src/services/dlna';
 import { createTavroXtreamApi } from '../../src/api/xtream';
 import * as cast from '../../src/app/cast';
@@ -70,7 +70,7 @@ function mount(opts: { native?: boolean; maxConnections?: number } = {}) {
     }),
   };
   reg.set('MobilePlayer', player as never);
-  const ctx: AppCtx = { reg, state: createAppState(), ctrl: {}, doc: document, binders: [] };
+  const ctx: AppCtx = { reg, state: createAppState(), ctrl: {} as Ctrl, doc: document, binders: [] };
   ctx.state.currentView = 'live';
   const playChannel = vi.fn(async () => {});
   ctx.ctrl.playChannel = playChannel;
