@@ -15,6 +15,7 @@ import { createTavroErrors } from './utils/errors';
 import { createTavroCrypto } from './utils/crypto';
 import { createTavroDevice } from './services/device-identity';
 import { createTavroPanelApi } from './api/panel';
+import { createTavroOtaApi } from './api/ota';
 import { createTavroXtreamApi } from './api/xtream';
 import { createTavroFreeTrialNative } from './services/freeTrial-native';
 import { createTavroAutomaticTestApi } from './api/automaticTest';
@@ -25,9 +26,15 @@ import { createTavroDeviceSession } from './services/deviceSession';
 import { createTavroCatalog } from './services/catalog';
 import { createTavroVodProgress } from './services/vod-progress';
 import { createTavroNativePlayer } from './services/native-player';
+import { createTavroNativeUpdate } from './services/native-update';
+import { createTavroOta } from './services/ota';
+import { createTavroDlna } from './services/dlna';
 import { createMobilePlayer } from './player/mobile-player';
 import { createTavroVod } from './ui/vod';
 import { createTavroHistory } from './ui/history';
+import { createTavroYouTubeApi } from './api/youtube';
+import { createTavroMusicWebView } from './services/music-webview';
+import { createTavroMusic } from './ui/music';
 import { createTavroFreeTrial } from './services/freeTrial';
 import { createTavroFreeTrialWelcome } from './services/freeTrialWelcome';
 import { createTavroFreeTrialAuto } from './services/freeTrialAuto';
@@ -45,6 +52,7 @@ const ORDER: readonly StartRow[] = [
   ['TavroCrypto', createTavroCrypto],
   ['TavroDevice', createTavroDevice],
   ['TavroPanelApi', createTavroPanelApi],
+  ['TavroOtaApi', createTavroOtaApi],
   ['TavroXtreamApi', createTavroXtreamApi],
   ['TavroFreeTrialNative', createTavroFreeTrialNative],
   ['TavroAutomaticTestApi', createTavroAutomaticTestApi],
@@ -55,9 +63,15 @@ const ORDER: readonly StartRow[] = [
   ['TavroCatalog', createTavroCatalog],
   ['TavroVodProgress', createTavroVodProgress],
   ['TavroNativePlayer', createTavroNativePlayer],
+  ['TavroNativeUpdate', createTavroNativeUpdate],
+  ['TavroOta', createTavroOta],
   ['MobilePlayer', createMobilePlayer],
+  ['TavroDlna', createTavroDlna],
   ['TavroVod', createTavroVod],
   ['TavroHistory', createTavroHistory],
+  ['TavroYouTubeApi', createTavroYouTubeApi],
+  ['TavroMusicWebView', createTavroMusicWebView],
+  ['TavroMusic', createTavroMusic],
   ['TavroFreeTrial', createTavroFreeTrial],
   ['TavroFreeTrialWelcome', createTavroFreeTrialWelcome],
   ['TavroFreeTrialAuto', createTavroFreeTrialAuto],
