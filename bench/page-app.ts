@@ -59,8 +59,8 @@ export interface ZapTarget {
 }
 
 /** Rows of the drawn channel list to zap over: live channels that need no PIN, spread over the list. */
-export function pickZapTargets(page: Page, count: number): Promise<{ targets: ZapTarget[] }> {
-  return page.evaluate((count) => {
+export function pickZapTargets(page: Page, count: number, password: string): Promise<{ targets: ZapTarget[] }> {
+  return page.evaluate(({ count, password }) => {
     const reg = (window as any).__tavro;
     const cat = reg.get('TavroCatalog');
     const session = reg.get('TavroAuth')?.getSession();
@@ -74,7 +74,8 @@ export function pickZapTargets(page: Page, count: number): Promise<{ targets: Za
       if (id === '' || seen.has(id) || (s.stream_type && s.stream_type !== 'live') || cat.isAdultStream(s)) continue;
       seen.add(id);
       const xtream = reg.get('TavroXtreamApi');
-      const urls: string[] = xtream?.livePlayCandidates?.(session, id, { preferTs: true }) ?? [];
+      // The page's test hook masks the password in what it hands out; the bench knows the line's own.
+      const urls: string[] = (xtream?.livePlayCandidates?.(session, id, { preferTs: true }) ?? []).map((u: string) => u.replace('/***/', '/' + encodeURIComponent(password) + '/'));
       const hlsUrl = urls.find((u) => /\.m3u8(\?|$)/i.test(u)) ?? '';
       if (hlsUrl === '') continue;
       usable.push({ index: i, id, name: String(s.name ?? ''), hlsUrl });
@@ -83,7 +84,7 @@ export function pickZapTargets(page: Page, count: number): Promise<{ targets: Za
     const targets: ZapTarget[] = [];
     for (let i = 0; i < usable.length && targets.length < count; i += step) targets.push(usable[i]);
     return { targets };
-  }, count);
+  }, { count, password });
 }
 
 /** Waits until the player is idle or playing (the start-up channel), at most `ms`. */
@@ -155,9 +156,9 @@ export interface SyncRun {
  * The app's sync, `rounds` times, each followed by the floor over the same answers' bytes
  * (fetched untimed once): JSON.parse and JSON.stringify of every answer, nothing else.
  */
-export function syncBench(page: Page, kind: 'live' | 'vod', rounds: number): Promise<SyncRun> {
+export function syncBench(page: Page, kind: 'live' | 'vod', rounds: number, password: string): Promise<SyncRun> {
   return page.evaluate(
-    async ({ kind, rounds, prefix }) => {
+    async ({ kind, rounds, prefix, password }) => {
       const reg = (window as any).__tavro;
       const cat = reg.get('TavroCatalog');
       const xtream = reg.get('TavroXtreamApi');
@@ -175,7 +176,9 @@ export function syncBench(page: Page, kind: 'live' | 'vod', rounds: number): Pro
               ['series_categories_json', () => cat.getSeriesCategories?.() ?? []],
               ['series_list_json', () => cat.getSeriesList?.() ?? []],
             ];
-      const urls: string[] = actions.map((action) => xtream.apiUrl(session.serverBase, { username: session.username, password: session.password, action }));
+      const urls: string[] = actions.map((action) =>
+        String(xtream.apiUrl(session.serverBase, { username: session.username, password, action })).replace('password=***', 'password=' + encodeURIComponent(password)),
+      );
       const out: any = { appMs: [], floorMs: [], fetchMs: [], answerChars: 0, stored: [] };
       const pause = () => new Promise((r) => setTimeout(r, 100));
       try {
@@ -222,7 +225,7 @@ export function syncBench(page: Page, kind: 'live' | 'vod', rounds: number): Pro
       }
       return out as SyncRun;
     },
-    { kind, rounds, prefix: STORE_PREFIX },
+    { kind, rounds, prefix: STORE_PREFIX, password },
   );
 }
 

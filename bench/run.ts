@@ -224,7 +224,7 @@ async function main(stackRef: { stop: (() => Promise<void>) | null }, abort: Abo
       return;
     }
     await settlePlayback(page, 15_000);
-    const { targets } = await pickZapTargets(page, ZAPS + 1);
+    const { targets } = await pickZapTargets(page, ZAPS + 1, demo.password);
     if (targets.length < ZAPS + 1) throw new Error(`only ${targets.length} channels to zap over`);
     const appRuns: FrameResult[] = [];
     for (const t of targets) {
@@ -276,7 +276,7 @@ async function main(stackRef: { stop: (() => Promise<void>) | null }, abort: Abo
       add('sync: 20 000 channels', '—', '—', `ratio ≤ ${TARGET.syncRatio}`, 'SKIPPED (not built)');
       return;
     }
-    const r = await syncBench(page, 'live', SYNC_ROUNDS);
+    const r = await syncBench(page, 'live', SYNC_ROUNDS, demo.password);
     addSyncLine(`sync: ${SIZE.channels} channels (median of ${SYNC_ROUNDS})`, r, TARGET.syncRatio);
   });
 
@@ -383,7 +383,7 @@ async function main(stackRef: { stop: (() => Promise<void>) | null }, abort: Abo
       return;
     }
     const before = await storeSnapshot(page);
-    const r = await syncBench(page, 'vod', VOD_SYNC_ROUNDS);
+    const r = await syncBench(page, 'vod', VOD_SYNC_ROUNDS, demo.password);
     addSyncLine(`VOD sync: ${SIZE.films} films + ${SIZE.series} series (median of ${VOD_SYNC_ROUNDS})`, r, TARGET.vodSyncRatio);
     const after = await storeSnapshot(page);
     const saved = pieces.vodProgress ? await progressSaveProbe(page) : { ok: false, error: 'no progress store in this build' };

@@ -1,4 +1,4 @@
-import { test, expect, openApp, seedStorage, E2E } from './support/fixture';
+import { test, expect, loginToLive, openApp, seedStorage, sim, E2E } from './support/fixture';
 
 test.describe('start-up', () => {
   test('a fresh start plays the intro, shows the splash with the version and lands on login', async ({ page }) => {
@@ -51,13 +51,25 @@ test.describe('start-up', () => {
   });
 
   test('the password never reaches localStorage in clear and survives a reload', async ({ page }) => {
-    await openApp(page);
-    await page.evaluate(() => (window as any).__tavro.get('TavroStorage').set('password', 'S3cret-Pass!'));
+    const password = 'S3cret-Pass!';
+    await sim.lines({ username: 'segredo', password });
+    const sent: string[] = [];
+    page.on('request', (r) => {
+      const u = new URL(r.url());
+      if (u.pathname.endsWith('/player_api.php')) sent.push(u.searchParams.get('password') ?? '');
+    });
+    await loginToLive(page, 'segredo', password);
     const dump = await page.evaluate(() => JSON.stringify({ ...localStorage }));
-    expect(dump).not.toContain('S3cret-Pass!');
+    expect(dump).not.toContain(password);
+    expect(dump).not.toContain(encodeURIComponent(password));
     await page.evaluate(() => (window as any).__tavro.get('TavroStorage').flush());
+    sent.length = 0;
     await page.reload();
-    await expect.poll(() => page.evaluate(() => (window as any).__tavro?.get('TavroStorage').get('password'))).toBe('S3cret-Pass!');
+    await page.locator('#view-intro').click({ timeout: 5000 }).catch(() => {});
+    await expect(page.locator('#view-live')).toHaveClass(/is-active/, { timeout: 30_000 });
+    // The restored line asks its server with the password it kept.
+    await expect.poll(() => sent.length, { timeout: 20_000 }).toBeGreaterThan(0);
+    expect(new Set(sent)).toEqual(new Set([password]));
     const keys = await page.evaluate(() => Object.keys(localStorage));
     expect(keys).not.toContain(`${'tavro_tv_mobile_'}password`);
   });

@@ -17,6 +17,8 @@ export const sim = {
   panelKnobs: (knobs: Record<string, unknown>) => admin(E2E.panelUrl, '/__admin/knobs', knobs),
   xtreamKnobs: (i: number, knobs: Record<string, unknown>) => admin(E2E.adminUrl, `/xtream/${i}/knobs`, knobs),
   allXtreamKnobs: (knobs: Record<string, unknown>) => admin(E2E.adminUrl, '/xtream/knobs', knobs),
+  /** Adds or changes lines on every server: `{ username, password, … }`. */
+  lines: (items: Record<string, unknown> | Record<string, unknown>[]) => admin(E2E.adminUrl, '/lines', items),
   panelRequests: async (): Promise<{ path: string; action?: string; status: number }[]> => ((await (await fetch(E2E.panelUrl + '/__admin/requests')).json()) as { requests: { path: string; action?: string; status: number }[] }).requests,
 };
 
