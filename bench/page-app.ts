@@ -75,7 +75,8 @@ export function pickZapTargets(page: Page, count: number, password: string): Pro
       seen.add(id);
       const xtream = reg.get('TavroXtreamApi');
       // The page's test hook masks the password in what it hands out; the bench knows the line's own.
-      const urls: string[] = (xtream?.livePlayCandidates?.(session, id, { preferTs: true }) ?? []).map((u: string) => u.replace('/***/', '/' + encodeURIComponent(password) + '/'));
+      // (Array.from copies the list into the page first: what the hook hands out stays masked.)
+      const urls: string[] = Array.from(xtream?.livePlayCandidates?.(session, id, { preferTs: true }) ?? [], (u) => String(u).replace('/***/', '/' + encodeURIComponent(password) + '/'));
       const hlsUrl = urls.find((u) => /\.m3u8(\?|$)/i.test(u)) ?? '';
       if (hlsUrl === '') continue;
       usable.push({ index: i, id, name: String(s.name ?? ''), hlsUrl });
