@@ -39,6 +39,7 @@ import { createTavroFreeTrial } from './services/freeTrial';
 import { createTavroFreeTrialWelcome } from './services/freeTrialWelcome';
 import { createTavroFreeTrialAuto } from './services/freeTrialAuto';
 import { createTavroApp } from './app/controller';
+import { createTestHookView, type TestHookView } from './utils/test-hooks';
 
 // Order matters: the layout service first (it publishes the metrics the first view needs), the
 // store (made after it) before everything that reads it, the screen controller last. New services
@@ -105,7 +106,8 @@ function whenReady(fn: () => void): void {
 whenReady(() => {
   start()
     .then((reg) => {
-      (window as unknown as { __tavro?: Registry }).__tavro = reg;
+      // Browser tests and benchmarks read the services; only their builds carry the hook.
+      if (__TAVRO_TEST_HOOKS__) (window as unknown as { __tavro?: TestHookView }).__tavro = createTestHookView(reg);
       return reg.get('TavroApp')?.boot?.();
     })
     .catch((e) => log.error('[Boot]', 'start failed', e));

@@ -1,9 +1,13 @@
 // What a hostile Panel or a script in the page can take: a redirecting Panel, the page's security
-// policy on every screen.
+// policy on every screen, and the test hook that only the builds for tests carry.
 
+import { spawnSync } from 'node:child_process';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { test, expect, E2E, forceHlsJs, login, openApp, sim } from './support/fixture';
+import { serveStatic, type StaticServer } from '../../scripts/static-server';
+import { test, expect, E2E, forceHlsJs, login, loginToLive, openApp, sim } from './support/fixture';
 
 /** Collects every report of the page's security policy, from the event and from the console. */
 async function watchPolicy(page: Page): Promise<string[]> {
@@ -115,5 +119,43 @@ test.describe('page security policy', () => {
     await login(page, 'expirado', 'demo123');
     await expect(page.locator('#view-expired')).toBeVisible({ timeout: 20_000 });
     expect(reports).toEqual([]);
+  });
+});
+test.describe('test hook', () => {
+  let server: StaticServer | undefined;
+  const dir = `dist-e2e-prod-${E2E.base}`;
+
+  test.beforeAll(() => {
+    test.setTimeout(120_000);
+    // The page as `npm run build` makes it: no test-build setting.
+    const env: NodeJS.ProcessEnv = { ...process.env, TAVRO_OUT_DIR: dir, VITE_PANEL_ORIGIN: E2E.panelUrl };
+    delete env.TAVRO_TEST_HOOKS;
+    const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
+    const built = spawnSync(npx, ['vite', 'build', '--logLevel', 'error', '--bypass-lock'], { env, encoding: 'utf8' });
+    if (built.status !== 0) throw new Error('production build failed: ' + built.stderr);
+  });
+  test.afterAll(async () => {
+    await server?.close();
+  });
+
+  test('the production page carries no registry on window', async ({ page }) => {
+    const js = readdirSync(path.join(dir, 'assets')).filter((f) => f.endsWith('.js'));
+    expect(js.filter((f) => readFileSync(path.join(dir, 'assets', f), 'utf8').includes('__tavro'))).toEqual([]);
+    server = await serveStatic(dir, E2E.base + 81);
+    await page.goto(server.url);
+    await page.locator('#view-intro').click({ timeout: 5000 }).catch(() => {});
+    await expect(page.locator('#view-login')).toHaveClass(/is-active/);
+    expect(await page.evaluate(() => '__tavro' in window)).toBe(false);
+  });
+
+  test('the test build hands out no password', async ({ page }) => {
+    await loginToLive(page);
+    const dump = await page.evaluate(() => {
+      const reg = (window as any).__tavro;
+      const auth = reg.get('TavroAuth');
+      return JSON.stringify([auth.getSession(), reg.get('TavroStorage').get('password'), reg.get('TavroApp').ctx?.state, reg.get('MobilePlayer').streamId]);
+    });
+    expect(dump).toContain('"username":"demo"');
+    expect(dump).not.toContain('demo123');
   });
 });
