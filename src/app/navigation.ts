@@ -296,6 +296,9 @@ export function install(ctx: AppCtx, options: InstallOptions = {}): void {
   }
 
   async function handleAndroidBack(): Promise<void> {
+    // The device-limit dialogs are modal above everything: back is "Cancelar" on the limit dialog
+    // and does nothing on the kicked notice.
+    if (reg.get('TavroDeviceSession')?.handleBack() === true) return;
     const welcome = reg.get('TavroFreeTrialWelcome');
     if (welcome?.handleBack() === true) return;
     const ota = reg.get('TavroOta');

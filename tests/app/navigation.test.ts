@@ -279,6 +279,24 @@ describe('back button', () => {
     expect(m.$('exit-dialog').hidden).toBe(false);
   });
 
+  it('an open device-limit dialog takes the press before anything else', async () => {
+    const welcome = vi.fn(() => true);
+    let limitTakes = true;
+    const m = mountMainView({
+      extra: (reg) => {
+        (reg as any).set('TavroDeviceSession', { handleBack: () => limitTakes });
+        (reg as any).set('TavroFreeTrialWelcome', { handleBack: welcome });
+      },
+    });
+    m.ctx.ctrl.showExitDialog!();
+    await back(m);
+    expect(welcome).not.toHaveBeenCalled();
+    expect(m.$('exit-dialog').hidden).toBe(false);
+    limitTakes = false;
+    await back(m);
+    expect(welcome).toHaveBeenCalledTimes(1);
+  });
+
   it('presses are handled one after the other', async () => {
     const m = mountMainView();
     m.ctx.ctrl.openSearch!();

@@ -71,13 +71,17 @@ test.describe('device limit', () => {
     await expect(notice.locator('.sheet-title')).toHaveText('Dispositivo desconectado');
     await expect(notice.locator('.device-overlay-msg')).toHaveText('Sua conta foi desconectada neste aparelho por outro dispositivo. Faça login novamente.');
     await expect(notice.getByRole('button', { name: 'Ir para o login' })).toBeFocused();
+    // Back does nothing on the notice: no exit dialog, the notice stays.
+    await a.page.keyboard.press('Escape');
+    await expect(notice).toBeVisible();
+    await expect(a.page.locator('#exit-dialog')).toBeHidden();
     await notice.getByRole('button', { name: 'Ir para o login' }).click();
     await expect(a.page.locator('#view-login')).toHaveClass(/is-active/);
     await expect(notice).toBeHidden();
     expect(await a.page.evaluate((p) => Object.keys(localStorage).filter((k) => k.startsWith(p + 'device_session')), PREFIX)).toEqual([]);
   });
 
-  test('"Cancelar" keeps the third device on the login screen; a logout frees the slot and the next device enters without a dialog', async ({ browser }) => {
+  test('back and "Cancelar" keep the third device on the login screen; a logout frees the slot and the next device enters without a dialog', async ({ browser }) => {
     const a = await newDevice(browser);
     const b = await newDevice(browser);
     await loginToLive(a.page);
@@ -85,6 +89,13 @@ test.describe('device limit', () => {
 
     const c = await newDevice(browser);
     await openApp(c.page);
+    // Back on the limit dialog is "Cancelar", and nothing more.
+    await login(c.page);
+    await expect(c.page.locator(LIMIT)).toBeVisible({ timeout: 30_000 });
+    await c.page.keyboard.press('Escape');
+    await expect(c.page.locator(LIMIT)).toBeHidden();
+    await expect(c.page.locator('#exit-dialog')).toBeHidden();
+    await expect(c.page.locator('#view-login')).toHaveClass(/is-active/);
     await login(c.page);
     await expect(c.page.locator(LIMIT)).toBeVisible({ timeout: 30_000 });
     await c.page.locator(LIMIT).getByRole('button', { name: 'Cancelar' }).click();
