@@ -45,9 +45,10 @@ export function brazilianDate(value: number): string {
   }
 }
 
+/** Read like every other expiry reader: the record's expiry, else the line info's `exp_date`. */
 export function formatExpireDate(session: SessionLike | null | undefined): string {
-  const raw = Number(session?.expiresAtSeconds);
-  return raw ? brazilianDate(raw) : '';
+  const at = expirySeconds(session);
+  return at ? brazilianDate(at) : '';
 }
 
 export function renewAddedDays(before: number, after: number, codeDays: unknown): number {
@@ -78,20 +79,53 @@ export function renewErrorMessage(error: unknown, friendly: (e: unknown, fallbac
   return friendly(error, 'Não foi possível recarregar. Verifique o código e tente novamente.');
 }
 
+export const RENEW_TEXT = Object.freeze({
+  appliedNotRefreshedExpired: 'Recarga aplicada, mas não foi possível atualizar a conta. Toque em “Já renovei”.',
+  appliedNotRefreshedProfile: 'Recarga aplicada, mas não foi possível atualizar a conta. Toque em “Reconectar”.',
+});
+
+type Tone = 'ok' | 'err' | null;
+
 export function install(ctx: AppCtx): void {
   const { reg, state, ctrl, doc } = ctx;
   const el = <E extends HTMLElement = HTMLElement>(id: string) => byId<E>(id, doc);
   const storage = () => reg.get('TavroStorage');
   const friendly = (e: unknown, fallback: string) => reg.get('TavroErrors')?.friendly?.(e, fallback) ?? fallback;
   let busy = false;
+  let loggingOut = false;
 
+  // A logout raises the account generation; work begun under an older one drops its result.
+  const generation = () => reg.get('TavroAuth')?.accountGeneration() ?? 0;
   const storedSession = () => currentSession(ctx);
   const isExpired = (s: Session | null | undefined) => !!(s && reg.get('TavroAuth')?.isExpired(s));
 
-  function setStatus(text: string): void {
+  function setStatus(text: string, tone: Tone = null): void {
     const line = el('expired-status');
     setText(line, text);
     show(line, !!text);
+    line?.classList.toggle('is-ok', !!text && tone === 'ok');
+    line?.classList.toggle('is-err', !!text && tone === 'err');
+  }
+
+  function setLogoutButtons(enabled: boolean): void {
+    for (const id of ['btn-expired-logout', 'btn-logout']) {
+      const b = el<HTMLButtonElement>(id);
+      if (b) b.disabled = !enabled;
+    }
+  }
+
+  /** Casting ends with the line: the television stops and the phone's sound comes back. */
+  async function stopCasting(): Promise<void> {
+    try {
+      if (ctrl.stopCasting) {
+        await ctrl.stopCasting();
+        return;
+      }
+      const dlna = reg.get('TavroDlna');
+      if (!dlna?.isCasting()) return;
+      await dlna.stop();
+      await reg.get('MobilePlayer')?.setMuted(false);
+    } catch {}
   }
 
   function setExpiredButtons(enabled: boolean): void {
@@ -143,6 +177,7 @@ export function install(ctx: AppCtx): void {
         .catch(() => {});
     }
     closeTransientSheets();
+    void stopCasting();
     void Promise.resolve(ctrl.stopAllPlayback()).catch(() => {});
     fillExpiredLabels(s);
     ctrl.showView('expired');
@@ -182,7 +217,23 @@ export function install(ctx: AppCtx): void {
   }
 
   async function logoutToLogin(): Promise<void> {
+    if (loggingOut) return;
+    loggingOut = true;
     busy = false;
+    // First of all: a renewal or reconnect in flight must neither save its session nor enter.
+    try {
+      reg.get('TavroAuth')?.beginLogout();
+    } catch {}
+    setLogoutButtons(false);
+    try {
+      await logoutSteps();
+    } finally {
+      loggingOut = false;
+      setLogoutButtons(true);
+    }
+  }
+
+  async function logoutSteps(): Promise<void> {
     const gate = reg.get('TavroDeviceSession');
     if (gate) {
       try {
@@ -192,13 +243,15 @@ export function install(ctx: AppCtx): void {
         await gate.releaseAsync();
       } catch {}
     }
+    // No channel left to take back from the television.
+    state.currentChannel = null;
+    await stopCasting();
     try {
       await ctrl.stopAllPlayback();
     } catch {}
     try {
       reg.get('TavroAuth')?.logout();
     } catch {}
-    state.currentChannel = null;
     state.selectedCategory = null;
     state.favorites = [];
     closeTransientSheets();
@@ -223,24 +276,30 @@ export function install(ctx: AppCtx): void {
   }
 
   async function reloadFromExpired(): Promise<void> {
-    if (busy) return;
+    if (busy || loggingOut) return;
     busy = true;
+    const gen = generation();
+    const stale = () => gen !== generation();
     setStatus('Recarregando informações…');
     setExpiredButtons(false);
     try {
       const auth = reg.get('TavroAuth');
-      const result = await auth?.reconnect((stage: string) => setStatus(STAGES[stage] ?? 'Recarregando…'));
+      const result = await auth?.reconnect((stage: string) => {
+        if (!stale()) setStatus(STAGES[stage] ?? 'Recarregando…');
+      });
+      if (stale()) return;
       const session = result?.session ?? storedSession();
       fillExpiredLabels(session ?? undefined);
       if (!session || isExpired(session)) {
-        setStatus('A lista ainda está vencida. Use um código novo de recarga ou fale com seu revendedor.');
+        setStatus('A lista ainda está vencida. Use um código novo de recarga ou fale com seu revendedor.', 'err');
         return;
       }
-      setStatus('Acesso liberado. Entrando…');
+      setStatus('Acesso liberado. Entrando…', 'ok');
       await reenterFromExpired();
     } catch (e) {
+      if (isSuperseded(e) || stale()) return;
       log.warn('[Expired]', 'recarregar', e);
-      setStatus(friendly(e, 'Não foi possível recarregar. Tente novamente.'));
+      setStatus(friendly(e, 'Não foi possível recarregar. Tente novamente.'), 'err');
     } finally {
       busy = false;
       setExpiredButtons(true);
@@ -257,6 +316,8 @@ export function install(ctx: AppCtx): void {
 
   async function applyRenewAndRefresh(redeemed: RedeemResult): Promise<Session> {
     const account = currentRenewAccount();
+    // The line stays on its server, where its favourites and recent list belong.
+    const current = String(storedSession()?.serverBase ?? '') || String(storage()?.get(KEYS.SERVER_DNS) ?? '');
     // The redemption answers empty texts when the Panel sent no line: the account's then count.
     const username = String(redeemed?.username ?? '').trim() || String(account?.username ?? '').trim();
     const password = String(redeemed?.password ?? '') || String(account?.password ?? '');
@@ -265,50 +326,71 @@ export function install(ctx: AppCtx): void {
     const candidates: string[] = (await auth?.prepareLoginNetwork()) ?? [];
     if (!candidates.length) throw new AppError('Nenhum DNS no painel. Tente novamente em instantes.', { code: 'NO_DNS' });
     if (!auth) throw new AppError('Login indisponível', { code: 'UNAVAILABLE' });
-    const session = await auth.loginWithCredentials(username, password, candidates);
+    const session = await auth.loginWithCredentials(username, password, auth.orderCandidatesCurrentFirst(candidates, current));
     if (!session || !session.serverBase) throw new AppError('Falha ao atualizar a conta', { code: 'LOGIN_FAILED' });
     return session;
   }
 
-  async function redeemRenewal(code: string, account: { username: string; password: string }, onApplied: () => void): Promise<{ redeemed: RedeemResult; session: Session }> {
+  /**
+   * Redeems, then logs in again. `onApplied` runs once the Panel took the code: from then on a
+   * failure is a line not yet refreshed, never a failed recharge.
+   */
+  async function redeemRenewal(
+    code: string,
+    account: { username: string; password: string },
+    stale: () => boolean,
+    onApplied: () => void,
+  ): Promise<{ redeemed: RedeemResult; session: Session }> {
     const redeem = reg.get('TavroCodeRedeem');
     if (!redeem) throw new AppError('API de código de recarga indisponível', { code: 'UNAVAILABLE' });
     const redeemed = await redeem.redeem(code, 'renew', account);
+    if (stale()) throw new AppError('Conta encerrada durante a recarga', { code: 'SUPERSEDED' });
     onApplied();
     const session = await applyRenewAndRefresh(redeemed);
+    if (stale()) throw new AppError('Conta encerrada durante a recarga', { code: 'SUPERSEDED' });
     return { redeemed, session };
   }
 
   async function renewFromExpired(): Promise<void> {
-    if (busy) return;
+    if (busy || loggingOut) return;
     const field = el<HTMLInputElement>('expired-renew-code');
     const code = (field?.value ?? '').trim();
-    if (!code) return setStatus('Informe o código de recarga');
+    if (!code) return setStatus('Informe o código de recarga', 'err');
     const account = currentRenewAccount();
-    if (!account) return setStatus('Conta não encontrada. Saia e entre com o código na tela de login.');
+    if (!account) return setStatus('Conta não encontrada. Saia e entre com o código na tela de login.', 'err');
     const before = expirySeconds(storedSession());
+    const gen = generation();
+    const stale = () => gen !== generation();
+    let applied = false;
     busy = true;
     setExpiredButtons(false);
     setStatus('Recarregando conta…');
     try {
-      const { redeemed, session } = await redeemRenewal(code, account, () => setStatus('Recarga aplicada. Atualizando…'));
+      const { redeemed, session } = await redeemRenewal(code, account, stale, () => {
+        applied = true;
+        // The code is spent: typing it again would only say so.
+        if (field) field.value = '';
+        setStatus('Recarga aplicada. Atualizando…');
+      });
       if (gateIfExpired(session)) {
-        setStatus('Código aplicado, mas a conta ainda aparece vencida. Toque em “Já renovei”.');
+        setStatus('Código aplicado, mas a conta ainda aparece vencida. Toque em “Já renovei”.', 'err');
         return;
       }
-      if (field) field.value = '';
       const success = renewFriendlySuccess(before, expirySeconds(session), redeemed?.days);
-      setStatus(success);
+      setStatus(success, 'ok');
       const gate = reg.get('TavroDeviceSession');
       if (gate && (await gate.gateThen(session.username)) === false) {
+        if (stale()) return;
         ctrl.showView('expired');
-        setStatus(success);
+        setStatus(success, 'ok');
         return;
       }
+      if (stale()) return;
       await reenterFromExpired();
     } catch (e) {
+      if (isSuperseded(e) || stale()) return;
       log.warn('[Expired][Renew]', e instanceof Error ? e.message : String(e));
-      setStatus(renewErrorMessage(e, friendly));
+      setStatus(applied ? RENEW_TEXT.appliedNotRefreshedExpired : renewErrorMessage(e, friendly), 'err');
     } finally {
       setExpiredButtons(true);
       busy = false;
@@ -331,18 +413,25 @@ export function install(ctx: AppCtx): void {
     const account = currentRenewAccount();
     if (!account) return say('Conta atual não encontrada. Faça login novamente.', 'is-err');
     const before = expirySeconds(storedSession());
+    const gen = generation();
+    const stale = () => gen !== generation();
+    let applied = false;
     if (btn) btn.disabled = true;
     say('Recarregando…', null);
     try {
-      const { redeemed, session } = await redeemRenewal(code, account, () => say('Recarga aplicada. Atualizando…', null));
+      const { redeemed, session } = await redeemRenewal(code, account, stale, () => {
+        applied = true;
+        if (field) field.value = '';
+        say('Recarga aplicada. Atualizando…', null);
+      });
       if (gateIfExpired(session)) return;
-      if (field) field.value = '';
       ctrl.fillAccountPanel();
       ctrl.fillProfileHero();
       say(renewFriendlySuccess(before, expirySeconds(session), redeemed?.days), 'is-ok');
     } catch (e) {
+      if (isSuperseded(e) || stale()) return;
       log.warn('[Profile][Renew]', e instanceof Error ? e.message : String(e));
-      say(renewErrorMessage(e, friendly), 'is-err');
+      say(applied ? RENEW_TEXT.appliedNotRefreshedProfile : renewErrorMessage(e, friendly), 'is-err');
     } finally {
       if (btn) btn.disabled = false;
     }

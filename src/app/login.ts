@@ -110,6 +110,7 @@ export function install(ctx: AppCtx): void {
 
   function setLoginTab(next: string): void {
     const mode: LoginMode = next === 'codigo' ? 'codigo' : 'conta';
+    const changed = state.loginMode !== mode;
     state.loginMode = mode;
     for (const tab of doc.querySelectorAll<HTMLElement>('.login-tab')) {
       const on = (tab.dataset.tab === 'codigo' ? 'codigo' : 'conta') === mode;
@@ -120,7 +121,8 @@ export function install(ctx: AppCtx): void {
     show(el('login-pane-codigo'), mode === 'codigo');
     setText(el('login-tab-title'), mode === 'conta' ? 'Login via Conta' : 'Login via Código de Recarga');
     const box = el('login-error');
-    if (box && !box.hidden && (box.textContent ?? '').toLowerCase().includes('informe')) showMessage('');
+    // A message belongs to the tab that produced it; a prompt to fill a field goes in any case.
+    if (box && !box.hidden && (changed || (box.textContent ?? '').toLowerCase().includes('informe'))) showMessage('');
     setTimeout(() => el(mode === 'conta' ? 'input-user' : 'input-code')?.focus(), 40);
   }
 
@@ -260,14 +262,6 @@ export function install(ctx: AppCtx): void {
     onEnter('input-user', () => el('input-pass')?.focus());
     onEnter('input-pass', () => void doLogin());
     onEnter('input-code', () => void doLogin());
-    el('input-code')?.addEventListener('input', () => {
-      if (state.loginMode !== 'codigo') return;
-      const code = el<HTMLInputElement>('input-code')?.value ?? '';
-      const u = el<HTMLInputElement>('input-user');
-      const p = el<HTMLInputElement>('input-pass');
-      if (u) u.value = code;
-      if (p) p.value = code;
-    });
     for (const tab of doc.querySelectorAll<HTMLElement>('.login-tab')) {
       tab.addEventListener('click', () => setLoginTab(tab.dataset.tab || 'conta'));
     }

@@ -48,7 +48,8 @@ describe('expiry helpers', () => {
   it.each([
     { name: 'seconds', session: { expiresAtSeconds: Date.UTC(2026, 2, 5, 12) / 1000 }, out: '05/03/2026' },
     { name: 'milliseconds', session: { expiresAtSeconds: Date.UTC(2026, 2, 5, 12) }, out: '05/03/2026' },
-    { name: 'zero', session: { expiresAtSeconds: 0, userInfo: { exp_date: NOW } }, out: '' },
+    { name: 'no record expiry: the line info\'s exp_date', session: { expiresAtSeconds: 0, userInfo: { exp_date: String(Date.UTC(2026, 2, 5, 12) / 1000) } }, out: '05/03/2026' },
+    { name: 'nothing known', session: { expiresAtSeconds: null, userInfo: {} }, out: '' },
     { name: 'no record', session: undefined, out: '' },
   ])('formatExpireDate: $name', ({ session, out }) => {
     expect(formatExpireDate(session)).toBe(out);
@@ -109,12 +110,20 @@ function setup(stored: Record<string, unknown>) {
   storage.set(KEYS.USER_NAME, 'ana');
   storage.set(KEYS.PASSWORD, 'pw-stored');
   let session: Record<string, unknown> | null = stored;
+  let generation = 0;
   const auth = {
     getSession: () => session,
     isExpired: (s: { expiresAtSeconds?: number }) => !!s.expiresAtSeconds && s.expiresAtSeconds < Date.now() / 1000,
     saveSession: vi.fn((s: Record<string, unknown>) => void (session = { ...s })),
     prepareLoginNetwork: vi.fn(async () => ['http://tv.example']),
     loginWithCredentials: vi.fn(async (username: string) => ({ serverBase: 'http://tv.example', username, expiresAtSeconds: NOW + 9 * D })),
+    orderCandidatesCurrentFirst: (list: string[], current: string) => [...list.filter((u) => u === current), ...list.filter((u) => u !== current)],
+    accountGeneration: () => generation,
+    beginLogout: () => void generation++,
+    logout: vi.fn(() => {
+      generation++;
+      session = null;
+    }),
   };
   const reg = createRegistry();
   reg.set('TavroStorage', storage);
@@ -167,5 +176,75 @@ describe('renewal login', () => {
     const session = await renew(redeemed);
     expect(auth.loginWithCredentials).toHaveBeenCalledWith(user, pass, ['http://tv.example']);
     expect(session).toMatchObject({ serverBase: 'http://tv.example' });
+  });
+});
+
+describe('renewal from the expired screen', () => {
+  function screen(opts: { redeem: (code: string) => Promise<unknown>; session?: Record<string, unknown>; candidates?: string[] }) {
+    const w = setup(opts.session ?? { username: 'ana', status: 'Expired', expiresAtSeconds: 1_000, serverBase: 'http://b.example' });
+    for (const [id, tag] of [['expired-renew-code', 'input'], ['btn-expired-renew', 'button'], ['btn-expired-reload', 'button'], ['btn-expired-logout', 'button'], ['btn-logout', 'button']] as const) {
+      const node = document.createElement(tag);
+      node.id = id;
+      document.body.append(node);
+    }
+    w.auth.prepareLoginNetwork.mockImplementation(async () => opts.candidates ?? ['http://a.example', 'http://b.example']);
+    w.auth.loginWithCredentials.mockImplementation(async (username: string) => ({ serverBase: 'http://b.example', username, expiresAtSeconds: Date.now() / 1000 + 30 * D }));
+    const reg = (w.app as unknown as { ctx: { reg: { set(n: string, s: unknown): void } } }).ctx.reg;
+    const redeem = vi.fn(opts.redeem);
+    reg.set('TavroCodeRedeem', { normalizeCode: (c: string) => c, redeem });
+    const enterApp = vi.fn(async () => {});
+    w.app.enterApp = enterApp;
+    const status = () => document.getElementById('expired-status')!;
+    const field = () => document.getElementById('expired-renew-code') as HTMLInputElement;
+    field().value = '1111 2222';
+    return { ...w, redeem, enterApp, status, field };
+  }
+  const line = (over: Record<string, unknown> = {}) => ({ username: 'ana', password: 'pw-stored', days: 30, expiresAt: '', message: 'ok', raw: {}, ...over });
+
+  it('logs in again on the current server first and enters', async () => {
+    const s = screen({ redeem: async () => line() });
+    await s.app.renewFromExpired();
+    expect(s.auth.loginWithCredentials).toHaveBeenCalledWith('ana', 'pw-stored', ['http://b.example', 'http://a.example']);
+    expect(s.enterApp).toHaveBeenCalledTimes(1);
+    expect(s.status().classList.contains('is-ok')).toBe(true);
+    expect(s.field().value).toBe('');
+  });
+
+  it('a refused code is an error in the error colour', async () => {
+    const s = screen({ redeem: async () => Promise.reject(new AppError('Este código já foi utilizado.', { code: 'ALREADY_USED' })) });
+    await s.app.renewFromExpired();
+    expect(s.status().textContent).toBe('Este código já foi utilizado.');
+    expect(s.status().className).toContain('is-err');
+    expect(s.field().value).toBe('1111 2222');
+    expect(s.enterApp).not.toHaveBeenCalled();
+  });
+
+  it('an accepted code whose re-login fails says the recharge was applied and what to do next', async () => {
+    const s = screen({ redeem: async () => line() });
+    s.auth.loginWithCredentials.mockRejectedValueOnce(new AppError('Nenhum servidor respondeu. Verifique a internet ou os DNS no painel.', { code: 'CONNECTION' }));
+    await s.app.renewFromExpired();
+    expect(s.status().textContent).toBe('Recarga aplicada, mas não foi possível atualizar a conta. Toque em “Já renovei”.');
+    expect(s.field().value).toBe('');
+    expect((document.getElementById('btn-expired-reload') as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it('a logout while the code is being redeemed wins: no login, no entry, no text', async () => {
+    let answer!: (v: unknown) => void;
+    const s = screen({ redeem: () => new Promise((r) => (answer = r)) });
+    s.app.openLoginScreen = vi.fn();
+    const stopCasting = vi.fn(async () => {});
+    s.app.stopCasting = stopCasting;
+    const renewing = s.app.renewFromExpired();
+    const loggingOut = s.app.logoutToLogin();
+    expect((document.getElementById('btn-expired-logout') as HTMLButtonElement).disabled).toBe(true);
+    await loggingOut;
+    answer(line());
+    await renewing;
+    expect(s.auth.loginWithCredentials).not.toHaveBeenCalled();
+    expect(s.enterApp).not.toHaveBeenCalled();
+    expect(s.auth.logout).toHaveBeenCalledTimes(1);
+    expect(stopCasting).toHaveBeenCalledTimes(1);
+    expect(s.status().textContent).not.toContain('Recarga');
+    expect((document.getElementById('btn-expired-logout') as HTMLButtonElement).disabled).toBe(false);
   });
 });
