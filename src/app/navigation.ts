@@ -380,6 +380,8 @@ export function install(ctx: AppCtx, options: InstallOptions = {}): void {
         log.error('[App]', 'binder failed', e);
       }
     }
+    // The music screen needs no callbacks from here.
+    reg.get('TavroMusic')?.bind();
     for (const btn of doc.querySelectorAll<HTMLElement>('.bottom-nav .nav-btn[data-tab]')) {
       btn.addEventListener('click', () => onNavTap(btn.dataset.tab || ''));
     }

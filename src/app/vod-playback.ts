@@ -18,6 +18,7 @@ import type {} from '../ui/history';
 import type {} from '../services/catalog';
 import type {} from '../services/auth';
 import type {} from '../player/mobile-player';
+import { videoEmbedUrl } from '../utils/video-platform';
 
 export const VOD_PLAYBACK = Object.freeze({
   pollMs: 500,
@@ -91,8 +92,7 @@ export function saveVerdict(pos: Position, force: boolean): SaveVerdict {
 
 /** The trailer frame's address for a YouTube id. */
 export function youtubeEmbedUrl(id: string, host: string = TavroConfig.YOUTUBE_EMBED_HOST): string {
-  const safe = encodeURIComponent(id);
-  return `https://${host}/embed/${safe}?autoplay=1&mute=1&controls=0&playsinline=1&loop=1&playlist=${safe}&rel=0&modestbranding=1`;
+  return videoEmbedUrl(id, `autoplay=1&mute=1&controls=0&playsinline=1&loop=1&playlist=${encodeURIComponent(id)}&rel=0&modestbranding=1`, host);
 }
 
 export function metaFromRequest(req: VodPlayRequest): VodProgressMeta {

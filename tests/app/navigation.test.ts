@@ -85,7 +85,10 @@ describe('tabs', () => {
 
   it('the music tab opens the music screen without waiting for the player to stop', async () => {
     const open = vi.fn();
-    const m = mountMainView({ extra: (reg) => (reg as any).set('TavroMusic', { open, close: async () => {} }) });
+    const bind = vi.fn();
+    const m = mountMainView({ extra: (reg) => (reg as any).set('TavroMusic', { bind, open, close: async () => {} }) });
+    // Bound with the other controls, before the tab is ever opened.
+    expect(bind).toHaveBeenCalledTimes(1);
     const stopping = deferred<void>();
     m.player.player.stop.mockImplementationOnce(() => stopping.promise);
     tapNav('music');

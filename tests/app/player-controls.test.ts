@@ -283,7 +283,7 @@ describe('music release gate', () => {
 
   it('a channel starts only once the music player has closed and 150 ms more have passed', async () => {
     const closing = deferred<void>();
-    const m = mountMainView({ extra: (reg) => (reg as any).set('TavroMusic', { close: () => closing.promise }) });
+    const m = mountMainView({ extra: (reg) => (reg as any).set('TavroMusic', { bind: () => {}, close: () => closing.promise }) });
     void m.ctx.ctrl.releaseMusicPlayer!();
     void m.ctx.ctrl.playChannel!(BASE_STREAMS[0]);
     await settle(20);
@@ -298,7 +298,7 @@ describe('music release gate', () => {
   });
 
   it('a failing close still opens the gate', async () => {
-    const m = mountMainView({ extra: (reg) => (reg as any).set('TavroMusic', { close: () => Promise.reject(new Error('x')) }) });
+    const m = mountMainView({ extra: (reg) => (reg as any).set('TavroMusic', { bind: () => {}, close: () => Promise.reject(new Error('x')) }) });
     void m.ctx.ctrl.releaseMusicPlayer!();
     let done = false;
     void m.ctx.ctrl.afterMusicReleased!().then(() => (done = true));
