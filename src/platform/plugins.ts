@@ -94,6 +94,9 @@ export interface DlnaPlugin {
 }
 
 // ---- MusicWebView: a full-screen native web view for music clips ----
+// The view shows outside documents (the platform's player, or the loading page of a direct clip):
+// it is a web view of its own, without the app's bridge, and offers them only `TavroMusicNative`.
+// "closed" is sent when the user or `close` ended the view, never when `open` replaced its clip.
 
 /** Every field is always sent; empty texts where there is nothing to say. */
 export interface MusicWebViewOpenOptions {
