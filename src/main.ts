@@ -38,6 +38,7 @@ import { createTavroMusic } from './ui/music';
 import { createTavroFreeTrial } from './services/freeTrial';
 import { createTavroFreeTrialWelcome } from './services/freeTrialWelcome';
 import { createTavroFreeTrialAuto } from './services/freeTrialAuto';
+import { createTavroNetworkProtection } from './services/network-protection';
 import { createTavroApp } from './app/controller';
 import { createTestHookView, type TestHookView } from './utils/test-hooks';
 
@@ -76,6 +77,7 @@ const ORDER: readonly StartRow[] = [
   ['TavroFreeTrial', createTavroFreeTrial],
   ['TavroFreeTrialWelcome', createTavroFreeTrialWelcome],
   ['TavroFreeTrialAuto', createTavroFreeTrialAuto],
+  ['TavroNetworkProtection', createTavroNetworkProtection],
   ['TavroApp', createTavroApp],
 ];
 

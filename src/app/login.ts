@@ -189,6 +189,8 @@ export function install(ctx: AppCtx): void {
       if (!session || !session.serverBase) throw new AppError(T.loginNoDns, { code: 'NO_SESSION' });
       // The password reaches protected storage asynchronously; make sure it is there.
       await reg.get('TavroStorage')?.flush();
+      // A trial line kept for this form is settled once it has logged in.
+      reg.get('TavroFreeTrialAuto')?.noteLoginSucceeded(session.username || username);
       if (ctrl.gateIfExpired(session)) return;
       const gate = reg.get('TavroDeviceSession');
       if (gate) {

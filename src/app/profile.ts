@@ -31,6 +31,7 @@ export const PANEL_TITLES: Readonly<Record<ProfilePanel, string>> = Object.freez
 
 const MENU_TITLE = 'Perfil';
 const NET_HINT_DEFAULT = 'DNS fixo Google ou Cloudflare no Wi‑Fi';
+const UNAVAILABLE = 'Indisponível neste dispositivo.';
 const DEFAULT_AVATAR = 'TA';
 
 const isPanel = (name: unknown): name is ProfilePanel => PROFILE_PANELS.includes(name as ProfilePanel);
@@ -63,6 +64,7 @@ export function install(ctx: AppCtx): void {
   const netService = () => reg.get('TavroNetworkProtection');
   const friendly = (e: unknown, fallback: string) => reg.get('TavroErrors')?.friendly?.(e, fallback) ?? fallback;
   let reconnecting = false;
+  let switching = false;
   // Status reads finish out of order; only the latest one draws.
   let hintToken = 0;
   let netToken = 0;
@@ -76,6 +78,13 @@ export function install(ctx: AppCtx): void {
   };
   const userName = (s: Partial<Session> | null): string => String(s?.username ?? '').trim() || String(storage()?.get(KEYS.USER_NAME) ?? '').trim();
   const dayCount = (s: Partial<Session> | null) => daysRemaining(expirySeconds(s));
+  // A line the server gave no expiry is unlimited while it is otherwise active: never "0 dias".
+  const isUnlimited = (s: Session | null): boolean => {
+    if (!s || !String(s.username ?? '').trim() || expirySeconds(s) > 0) return false;
+    const auth = reg.get('TavroAuth');
+    return !!auth && !auth.isExpired(s);
+  };
+  const daysLabel = (s: Session | null): string => (isUnlimited(s) ? '—' : formatDaysLeftLabel(dayCount(s)));
 
   /** A message line: empty hides it; otherwise success or error colour. */
   function setMsg(id: string, text: string, isError: boolean, errorMark: string, okMark: string | null): void {
@@ -149,14 +158,15 @@ export function install(ctx: AppCtx): void {
   // ------------------------------------------------------------ hero, account, information
 
   function fillProfileHero(): void {
-    const s = storedSession() ?? {};
+    const session = storedSession();
+    const s = session ?? {};
     const name = userName(s) || 'Usuário';
-    const days = dayCount(s);
+    const active = isUnlimited(session) || dayCount(s) > 0;
     setText(el('profile-hero-name'), name);
-    setText(el('profile-hero-days'), formatDaysLeftLabel(days));
+    setText(el('profile-hero-days'), daysLabel(session));
     setText(el('profile-hero-expiry'), formatExpiry(s));
-    setText(el('profile-hero-sub'), days > 0 ? 'Conta ativa' : 'Conta vencida');
-    el('profile-menu')?.querySelector('.profile-hero')?.classList.toggle('is-expired', !(days > 0));
+    setText(el('profile-hero-sub'), active ? 'Conta ativa' : 'Conta vencida');
+    el('profile-menu')?.querySelector('.profile-hero')?.classList.toggle('is-expired', !active);
     setText(el('profile-avatar'), avatarInitials(name));
     setText(el('profile-footer-version'), TavroConfig.APP_NAME + ' · v' + TavroConfig.APP_VERSION);
   }
@@ -164,7 +174,7 @@ export function install(ctx: AppCtx): void {
   function fillAccountPanel(): void {
     const s = storedSession();
     setText(el('profile-user'), userName(s) || '—');
-    setText(el('profile-days-left'), formatDaysLeftLabel(dayCount(s)));
+    setText(el('profile-days-left'), daysLabel(s));
     setText(el('profile-expiry'), formatExpiry(s));
   }
 
@@ -223,15 +233,17 @@ export function install(ctx: AppCtx): void {
     if (!net) return;
     const token = ++hintToken;
     try {
-      const status = (await net.getStatus()) ?? {};
+      const status = await net.getStatus();
       if (token !== hintToken) return;
+      // Without the native part there is no state to report: the entry keeps its description.
+      if (!status.native) return setText(el('profile-net-desc'), NET_HINT_DEFAULT);
       const label = String(status.label ?? '').trim() || modeTitle(net, status.mode);
       setText(el('profile-net-desc'), status.active === true ? 'Ativo: ' + label : label || NET_HINT_DEFAULT);
     } catch {}
   }
 
-  function listMessage(list: HTMLElement | null, text: string): void {
-    list?.replaceChildren(h('p.net-protect-empty', null, text));
+  function listMessage(list: HTMLElement | null, text: string, isError = false): void {
+    list?.replaceChildren(h(isError ? 'p.net-protect-empty.is-err' : 'p.net-protect-empty', isError ? { role: 'alert' } : null, text));
   }
 
   function drawNetOptions(list: HTMLElement | null, net: NetProtection, current: string): void {
@@ -260,15 +272,20 @@ export function install(ctx: AppCtx): void {
     const token = ++netToken;
     listMessage(list, 'Carregando…');
     const net = netService();
-    if (!net) {
-      listMessage(list, 'Indisponível neste dispositivo.');
-      return;
-    }
+    const line = el('profile-net-status');
+    const unavailable = () => {
+      listMessage(list, UNAVAILABLE, true);
+      setText(line, 'Indisponível');
+      line?.classList.remove('is-accent');
+      line?.classList.add('is-muted');
+    };
+    if (!net) return unavailable();
     try {
-      const status = (await net.getStatus()) ?? {};
+      const status = await net.getStatus();
       if (token !== netToken) return;
+      // Nothing can be switched without the native part: no options that only pretend.
+      if (!status.native) return unavailable();
       const mode = String(status.mode ?? '').trim() || 'auto';
-      const line = el('profile-net-status');
       const active = status.active === true;
       const label = String(status.label ?? '').trim() || modeTitle(net, mode);
       setText(line, active ? label + ' · ligado' : modeTitle(net, mode));
@@ -278,21 +295,31 @@ export function install(ctx: AppCtx): void {
     } catch (e) {
       if (token !== netToken) return;
       log.warn('[Profile]', 'DNS protection status', e);
-      listMessage(list, 'Não foi possível carregar as opções.');
+      listMessage(list, 'Não foi possível carregar as opções.', true);
     }
   }
 
   async function selectNetProtectMode(mode: string): Promise<void> {
     const net = netService();
-    if (!net) return;
+    // One switch at a time: taps while the VPN is being set up are ignored.
+    if (!net || switching) return;
+    switching = true;
+    const list = el('net-protect-list');
+    list?.setAttribute('aria-busy', 'true');
+    for (const b of list?.querySelectorAll<HTMLButtonElement>('button.net-option') ?? []) b.disabled = true;
     setNetProtectMsg('Aplicando…', false);
     try {
-      const res = (await net.setMode(mode)) ?? {};
+      const res = await net.setMode(mode);
       const applied = String(res.mode ?? mode);
-      setNetProtectMsg(
-        applied === 'auto' ? 'Proteção desligada — DNS da operadora.' : 'Proteção ativa: ' + (String(res.label ?? '').trim() || modeTitle(net, applied)),
-        false,
-      );
+      // Only the native answer says whether the protection runs; never claim more.
+      if (applied === 'auto') {
+        if (res.active === true) setNetProtectMsg('Não foi possível desligar a proteção.', true);
+        else setNetProtectMsg('Proteção desligada — DNS da operadora.', false);
+      } else if (res.active === true) {
+        setNetProtectMsg('Proteção ativa: ' + (String(res.label ?? '').trim() || modeTitle(net, applied)), false);
+      } else {
+        setNetProtectMsg('Não foi possível ativar a proteção.', true);
+      }
       await fillNetworkProtectPanel();
       await refreshNetProtectMenuHint();
     } catch (e) {
@@ -302,6 +329,9 @@ export function install(ctx: AppCtx): void {
         true,
       );
       await fillNetworkProtectPanel();
+    } finally {
+      switching = false;
+      list?.removeAttribute('aria-busy');
     }
   }
 
@@ -342,18 +372,27 @@ export function install(ctx: AppCtx): void {
     if (reconnecting || btn?.disabled) return;
     reconnecting = true;
     if (btn) btn.disabled = true;
+    const logoutBtn = el<HTMLButtonElement>('btn-logout');
+    if (logoutBtn) logoutBtn.disabled = true;
     setReconnectMsg('Atualizando informações…', false);
     const wasLive = state.currentView === 'live';
+    // A logout from elsewhere (another device took the line, the expired screen) wins: once the
+    // account generation moves, this reconnect touches nothing more.
+    const auth = reg.get('TavroAuth');
+    const generation = auth?.accountGeneration() ?? 0;
+    const loggedOut = () => (auth?.accountGeneration() ?? 0) !== generation;
     try {
       state.mediaSwitchGen++;
       try {
         await ctrl.stopAllPlayback();
       } catch {}
 
-      const result = await reg.get('TavroAuth')?.reconnect((stage) => {
+      const result = await auth?.reconnect((stage) => {
+        if (loggedOut()) return;
         const text = STAGES[stage];
         if (text) setReconnectMsg(text, false);
       });
+      if (loggedOut()) return setReconnectMsg('', false);
       const session = result?.session ?? storedSession();
       if (ctrl.gateIfExpired(session)) return;
 
@@ -362,6 +401,7 @@ export function install(ctx: AppCtx): void {
       setReconnectMsg('Sincronizando conteúdo…', false);
       ctrl.setSplashProgress(0, 'Sincronizando conteúdo…');
       await ctrl.enterApp();
+      if (loggedOut()) return setReconnectMsg('', false);
 
       fillProfileHero();
       if (state.profilePanel === 'account') fillAccountPanel();
@@ -369,7 +409,7 @@ export function install(ctx: AppCtx): void {
       setReconnectMsg('Informações atualizadas com sucesso.', false);
       ctrl.applyBranding();
     } catch (e) {
-      if (isSuperseded(e)) {
+      if (isSuperseded(e) || loggedOut()) {
         setReconnectMsg('', false);
         return;
       }
@@ -384,6 +424,7 @@ export function install(ctx: AppCtx): void {
     } finally {
       reconnecting = false;
       if (btn) btn.disabled = false;
+      if (logoutBtn) logoutBtn.disabled = false;
     }
   }
 

@@ -82,7 +82,10 @@ function setup(opts: { next?: Line | (() => Promise<Line>); syncFails?: boolean;
   reg.set('TavroErrors', createTavroErrors());
   const catalog = fakeCatalog(storage, opts);
   const stages: string[] = [];
+  let generation = 0;
   const auth = {
+    accountGeneration: () => generation,
+    beginLogout: () => void generation++,
     getSession: () => current,
     isExpired: (s: Line) => !!s && s.expiresAtSeconds > 0 && s.expiresAtSeconds <= Date.now() / 1000,
     saveSession: vi.fn((s: Line) => {
@@ -216,6 +219,24 @@ describe('reconnect', () => {
     await first;
     expect(m.auth.reconnect).toHaveBeenCalledTimes(1);
     expect((m.$('btn-reconnect') as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it('a logout while it runs wins: "Sair da Conta" is disabled meanwhile, and nothing re-enters afterwards', async () => {
+    const gate: Deferred<Line> = deferred<Line>();
+    const m = setup({ next: () => gate.promise });
+    m.app.openProfile!();
+    const run = reconnect(m.app);
+    await vi.advanceTimersByTimeAsync(0);
+    expect((m.$('btn-logout') as HTMLButtonElement).disabled).toBe(true);
+    // Another road logs out (another device took the line).
+    await m.app.logoutToLogin!();
+    expect(m.app.ctx.state.currentView).toBe('login');
+    gate.resolve(line());
+    await run;
+    expect(m.catalog.syncAll).not.toHaveBeenCalled();
+    expect(m.app.ctx.state.currentView).toBe('login');
+    expect(m.$('reconnect-msg').hidden).toBe(true);
+    expect((m.$('btn-logout') as HTMLButtonElement).disabled).toBe(false);
   });
 
   it.each([

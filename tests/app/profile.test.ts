@@ -47,9 +47,14 @@ describe('hero', () => {
       hero: { name: '***.__--', avatar: 'TA', days: '1 dia', sub: 'Conta ativa' },
     },
     {
-      name: 'a line without any expiry',
+      name: 'an unlimited line (no expiry at all)',
       session: { username: 'ilimitado' },
-      hero: { name: 'ilimitado', avatar: 'IL', days: '0 dias', expiry: 'Sem data', sub: 'Conta vencida' },
+      hero: { name: 'ilimitado', avatar: 'IL', days: '—', expiry: 'Sem data', sub: 'Conta ativa' },
+    },
+    {
+      name: 'a line without expiry that the server marked expired',
+      session: { username: 'velho', status: 'Expired', _active: false },
+      hero: { name: 'velho', avatar: 'VE', days: '0 dias', expiry: 'Sem data', sub: 'Conta vencida' },
     },
     {
       name: 'a past expiry',
@@ -352,7 +357,8 @@ describe('DNS protection without the service', () => {
     expect(m.$('profile-panel-network').textContent).toContain('Status atual');
     expect(m.$('profile-panel-network').textContent).toContain('Escolha o DNS');
     expect(m.text('net-protect-list')).toBe('Indisponível neste dispositivo.');
-    expect(m.text('profile-net-status')).toBe('Automático');
+    expect(m.$('net-protect-list').querySelector('.is-err')).not.toBeNull();
+    expect(m.text('profile-net-status')).toBe('Indisponível');
     await m.ctrl.selectNetProtectMode!('google');
     expect(m.$('net-protect-msg').hidden).toBe(true);
     m.$('btn-profile-back').click();
@@ -375,8 +381,8 @@ describe('DNS protection with the service', () => {
     const service = {
       modes: () => MODES.map((m) => ({ ...m })),
       labelFor,
-      getStatus: vi.fn(async () => ({ ...status })),
-      setMode: vi.fn(async (_mode: string): Promise<{ mode?: string; active?: boolean; label?: string; ok: boolean }> => ({ ok: true })),
+      getStatus: vi.fn(async (): Promise<{ mode?: string; active?: boolean; label?: string; native: boolean }> => ({ native: true, ...status })),
+      setMode: vi.fn(async (_mode: string): Promise<{ mode?: string; active?: boolean; label?: string; ok: boolean; native?: boolean }> => ({ ok: true, native: true })),
       setStatus(next: typeof status) {
         status = next;
       },
@@ -484,6 +490,52 @@ describe('DNS protection with the service', () => {
     expect(m.text('profile-net-desc')).toBe(hint);
   });
 
+  it('a service without its native part says it is unavailable, as an error, and offers nothing', async () => {
+    const net = netService({ mode: 'google', active: false });
+    net.getStatus.mockResolvedValue({ mode: 'google', active: false, label: 'Google DNS', native: false });
+    const m = mountWith(net);
+    m.ctrl.openProfile!();
+    await settle();
+    expect(m.text('profile-net-desc')).toBe('DNS fixo Google ou Cloudflare no Wi‑Fi');
+    m.tapEntry('network');
+    await settle();
+    expect(m.text('net-protect-list')).toBe('Indisponível neste dispositivo.');
+    expect(m.$('net-protect-list').querySelector('.is-err')).not.toBeNull();
+    expect(m.options()).toEqual([]);
+  });
+
+  it('a switch the native side did not turn on never says "Proteção ativa"', async () => {
+    const net = netService({ mode: 'auto', active: false });
+    net.setMode.mockResolvedValueOnce({ mode: 'google', active: false, label: 'Google DNS', ok: true, native: true });
+    const m = mountWith(net);
+    await m.ctrl.fillNetworkProtectPanel!();
+    m.tapOption('google');
+    await settle(30);
+    expect(m.msg()).toEqual({ text: 'Não foi possível ativar a proteção.', error: true });
+    expect(m.text('profile-net-desc')).not.toContain('Ativo');
+  });
+
+  it('taps while a switch runs are ignored', async () => {
+    const net = netService({ mode: 'auto', active: false });
+    const slow = deferred<{ mode: string; active: boolean; ok: boolean; native: boolean }>();
+    net.setMode.mockImplementationOnce(() => slow.promise);
+    const m = mountWith(net);
+    await m.ctrl.fillNetworkProtectPanel!();
+    m.tapOption('google');
+    await settle();
+    await m.ctrl.selectNetProtectMode!('cloudflare');
+    m.tapOption('auto');
+    expect(net.setMode).toHaveBeenCalledTimes(1);
+    expect(m.$('net-protect-list').getAttribute('aria-busy')).toBe('true');
+    net.setStatus({ mode: 'google', active: true });
+    slow.resolve({ mode: 'google', active: true, ok: true, native: true });
+    await settle(30);
+    expect(m.msg()).toEqual({ text: 'Proteção ativa: Google DNS', error: false });
+    expect(m.$('net-protect-list').hasAttribute('aria-busy')).toBe(false);
+    m.tapOption('auto');
+    expect(net.setMode).toHaveBeenCalledTimes(2);
+  });
+
   it('a status that cannot be read leaves a note in the list', async () => {
     const net = netService({});
     net.getStatus.mockRejectedValueOnce(new Error('plugin down'));
@@ -494,12 +546,12 @@ describe('DNS protection with the service', () => {
 
   it('an older status read that ends last draws nothing', async () => {
     const net = netService({ mode: 'cloudflare', active: true });
-    const slow = deferred<{ mode: string; active: boolean }>();
+    const slow = deferred<{ mode: string; active: boolean; native: boolean }>();
     net.getStatus.mockImplementationOnce(() => slow.promise);
     const m = mountWith(net);
     const first = m.ctrl.fillNetworkProtectPanel!();
     await m.ctrl.fillNetworkProtectPanel!();
-    slow.resolve({ mode: 'auto', active: false });
+    slow.resolve({ mode: 'auto', active: false, native: true });
     await first;
     expect(m.options().find((o) => o.selected)?.mode).toBe('cloudflare');
   });

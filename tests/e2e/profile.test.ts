@@ -31,6 +31,8 @@ test.describe('profile sheet', () => {
     await page.click('#btn-profile-back');
     await entry(page, 'network').click();
     await expect(page.locator('#net-protect-list')).toHaveText('Indisponível neste dispositivo.');
+    await expect(page.locator('#net-protect-list .net-protect-empty')).toHaveClass(/is-err/);
+    await expect(page.locator('#net-protect-list .net-option')).toHaveCount(0);
 
     await page.click('#btn-profile-back');
     await entry(page, 'parental').click();
@@ -62,6 +64,17 @@ test.describe('profile sheet', () => {
     await page.click('#btn-logout');
     await expect(page.locator('#view-login')).toHaveClass(/is-active/);
     await expect(sheet(page)).toBeHidden();
+  });
+
+  test('an unlimited line reads "Conta ativa", with no day count', async ({ page }) => {
+    await loginToLive(page, 'ilimitado', 'demo123');
+    await page.click('.bottom-nav .nav-btn[data-tab="profile"]');
+    await expect(page.locator('#profile-hero-sub')).toHaveText('Conta ativa');
+    await expect(page.locator('#profile-hero-days')).toHaveText('—');
+    await expect(page.locator('#profile-hero-expiry')).toHaveText('Sem data');
+    await entry(page, 'account').click();
+    await expect(page.locator('#profile-days-left')).toHaveText('—');
+    await expect(page.locator('#profile-expiry')).toHaveText('Sem data');
   });
 
   test('reconnect refreshes the line and keeps the favourites', async ({ page }) => {
