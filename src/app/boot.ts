@@ -281,6 +281,12 @@ export function install(ctx: AppCtx): void {
   async function enterApp(): Promise<void> {
     const catalog = reg.get('TavroCatalog');
     catalog?.ensureParentalDefaults?.();
+    // A logout while the line loads wins: this entry must not open the main view after it.
+    const auth = reg.get('TavroAuth');
+    const generation = auth?.accountGeneration() ?? 0;
+    const stillThisAccount = () => {
+      if ((auth?.accountGeneration() ?? 0) !== generation) throw new AppError('Conta encerrada durante a entrada', { code: 'SUPERSEDED' });
+    };
     let session = requireSession();
     if (isExpired(session)) {
       ctrl.showExpired(session);
@@ -289,6 +295,7 @@ export function install(ctx: AppCtx): void {
     const gate = reg.get('TavroDeviceSession');
     if (gate) {
       const ok = await gate.gateThen(session.username);
+      stillThisAccount();
       if (ok === false) {
         openLoginScreen();
         return;
@@ -375,8 +382,10 @@ export function install(ctx: AppCtx): void {
     if (catalog?.syncAll) await catalog.syncAll(onLive);
     live = 100;
     await vodRun;
+    stillThisAccount();
     setSplashProgress(100, DEFAULT_SPLASH_TEXT);
     await delay(80);
+    stillThisAccount();
     await finishEnterAppUi();
   }
 

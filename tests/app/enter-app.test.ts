@@ -68,7 +68,8 @@ function setup(opts: { user?: string; vodFails?: boolean; locked?: boolean; chan
   ];
   const catalog = fakeCatalog(storage, channels, opts);
   (reg.set as (n: string, s: unknown) => void)('TavroCatalog', catalog);
-  (reg.set as (n: string, s: unknown) => void)('TavroAuth', { getSession: () => session, isExpired: () => false });
+  const account = { generation: 0 };
+  (reg.set as (n: string, s: unknown) => void)('TavroAuth', { getSession: () => session, isExpired: () => false, accountGeneration: () => account.generation });
   const app = createTavroApp(reg, document);
   const splashTexts: string[] = [];
   const played: Channel[] = [];
@@ -79,7 +80,7 @@ function setup(opts: { user?: string; vodFails?: boolean; locked?: boolean; chan
   app.playChannel = async (c) => void played.push(c as unknown as Channel);
   app.renderCategories = () => {};
   app.renderChannels = () => {};
-  return { app, storage, catalog, splashTexts, played };
+  return { app, storage, catalog, splashTexts, played, account };
 }
 
 describe('enterApp', () => {
@@ -125,6 +126,20 @@ describe('enterApp', () => {
     expect(storage.get(KEYS.FAVORITES)).toBeUndefined();
     expect(storage.get(KEYS.VOD_FAVORITES)).toBeUndefined();
     expect(storage.get(KEYS.RECENT)).toBeUndefined();
+  });
+
+  it('a logout while the line syncs wins: the entry ends superseded and never opens the main view', async () => {
+    const { app, catalog, account } = setup();
+    catalog.syncAll.mockImplementationOnce(async () => {
+      account.generation++;
+    });
+    let outcome: unknown;
+    const run = app.enterApp!().catch((e) => (outcome = e));
+    for (let i = 0; i < 10 && outcome === undefined; i++) await vi.advanceTimersByTimeAsync(100);
+    await run;
+    expect(outcome).toMatchObject({ code: 'SUPERSEDED' });
+    expect(app.ctx.state.currentView).not.toBe('live');
+    app.stopSubscriptionWatch?.();
   });
 
   it('a failing VOD sync still opens the main screen, with its note on the way', async () => {
