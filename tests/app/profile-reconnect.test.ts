@@ -92,7 +92,6 @@ function setup(opts: { next?: Line | (() => Promise<Line>); syncFails?: boolean;
       current = s;
     }),
     logout: vi.fn(),
-    accountGeneration: () => 0,
     reconnect: vi.fn(async (onStage: (stage: string) => void) => {
       for (const stage of ['SYNCING', 'APPLYING', 'UPDATING']) {
         onStage(stage);
