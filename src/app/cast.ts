@@ -86,6 +86,8 @@ export function install(ctx: AppCtx): void {
   let openToken = 0;
   /** The phone stopped its own stream for the television (one-connection line). */
   let handedOver = false;
+  /** The phone's sound was switched off by a cast, not by the user. */
+  let mutedByCast = false;
 
   const dlna = () => reg.get('TavroDlna');
   const player = () => reg.get('MobilePlayer');
@@ -213,6 +215,7 @@ export function install(ctx: AppCtx): void {
         handedOver = true;
         await releasePhoneStream();
       } else {
+        mutedByCast = true;
         await setPhoneSound(true);
       }
       setCastStatus(castingOn(name));
@@ -232,10 +235,13 @@ export function install(ctx: AppCtx): void {
     state.lastCastUrl = null;
     if (followTimer) clearTimeout(followTimer);
     followTimer = null;
+    const wasCasting = isCasting();
     try {
       await dlna()?.stop();
     } catch {}
-    await setPhoneSound(false);
+    // Only the sound a cast took away comes back: a phone the user muted stays muted.
+    if (wasCasting || mutedByCast) await setPhoneSound(false);
+    mutedByCast = false;
     const wasHandedOver = handedOver;
     handedOver = false;
     showAway(false);

@@ -248,6 +248,14 @@ describe('the television follows the channel', () => {
     expect(shell.callsOf('Dlna', 'cast').map((c) => c.url)).toEqual(['http://srv.test/live/u/p/8.ts', 'http://srv.test/live/u/p/8.ts']);
   });
 
+  it('the door out of casting while nothing is cast leaves a phone the user muted alone', async () => {
+    const { ctrl, player, isMuted, shell } = mount();
+    await player.setMuted(true);
+    await ctrl.stopCasting!();
+    expect(isMuted()).toBe(true);
+    expect(shell.callsOf('Dlna', 'stop')).toEqual([{}]);
+  });
+
   it('stopping cancels a pending follow', async () => {
     const { ctrl, shell } = await casting();
     ctrl.syncCastToChannel!(CH8, true);
