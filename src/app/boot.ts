@@ -325,6 +325,8 @@ export function install(ctx: AppCtx): void {
         from: { server: catalogServer, user: catalogUser },
         to: { server: session.serverBase, user: session.username },
       });
+      // The television was fed by the old line.
+      await ctrl.stopCasting({ resumePhone: false });
       await ctrl.stopAllPlayback();
       // Favourites and recent belong to a line: keep them when the same line comes back
       // (a reconnect clears the catalog markers but the user and server are unchanged).

@@ -231,7 +231,7 @@ export function install(ctx: AppCtx): void {
     }
   }
 
-  async function stopCasting(): Promise<void> {
+  async function stopCasting(options: { resumePhone?: boolean } = {}): Promise<void> {
     state.lastCastUrl = null;
     if (followTimer) clearTimeout(followTimer);
     followTimer = null;
@@ -249,7 +249,7 @@ export function install(ctx: AppCtx): void {
     updateCastButton();
     renderCastDevices();
     // The phone gave its stream to the television: it takes the channel back.
-    if (wasHandedOver && state.currentView === 'live' && state.currentTab === 'live' && !state.vodPlaying && state.currentChannel) {
+    if (wasHandedOver && options.resumePhone !== false && state.currentView === 'live' && state.currentTab === 'live' && !state.vodPlaying && state.currentChannel) {
       void Promise.resolve(ctrl.playChannel?.(state.currentChannel)).catch(() => {});
     }
   }

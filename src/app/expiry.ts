@@ -118,7 +118,8 @@ export function install(ctx: AppCtx): void {
   async function stopCasting(): Promise<void> {
     try {
       if (ctrl.stopCasting) {
-        await ctrl.stopCasting();
+        // The caller stops the phone's playback itself.
+        await ctrl.stopCasting({ resumePhone: false });
         return;
       }
       const dlna = reg.get('TavroDlna');

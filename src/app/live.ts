@@ -593,6 +593,12 @@ export function install(ctx: AppCtx): void {
       hideVodSeek();
       if (ctrl.isFullscreen()) ctrl.exitFullscreen();
       ctrl.syncCastToChannel(channel, true);
+      // The television holds the line's one connection: the channel goes there, not to the phone.
+      if (ctrl.castHoldsStream()) {
+        state.livePlaying = false;
+        ctrl.setPlayerLoading(false);
+        return;
+      }
       if (!player) {
         ctrl.setPlayerLoading(false);
         return;

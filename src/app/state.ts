@@ -219,7 +219,8 @@ export interface CastOps {
   closeCastSheet(): void;
   renderCastDevices(): void;
   castToDevice(device: DlnaDevice | null | undefined): Promise<void>;
-  stopCasting(): Promise<void>;
+  /** The one way out of casting. `resumePhone` false: the caller stops the phone's playback itself. */
+  stopCasting(options?: { resumePhone?: boolean }): Promise<void>;
   syncCastToChannel(channel: ChannelLike, force?: boolean): void;
   updateCastButton(): void;
   refreshCastButton(): void;

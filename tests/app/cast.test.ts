@@ -8,6 +8,10 @@ import { createTavroXtreamApi } from '../../src/api/xtream';
 import * as cast from '../../src/app/cast';
 import { allowsOneConnection, channelCastTitle, deviceMeta } from '../../src/app/cast';
 import { loadPage } from './live-harness';
+import { createTavroApp } from '../../src/app/controller';
+import { createTavroStorage } from '../../src/utils/storage';
+import { createMemoryKv } from '../../src/platform/kv';
+import { createMemorySecure } from '../../src/platform/secure';
 import { deferred, installFakeNative, nativeError, type FakeNativeController } from '../support/fake-native';
 
 const SALA = { id: 'uuid:sala', name: 'TV Sala', manufacturer: 'Marca', model: 'M1', host: '192.168.0.20', location: '' };
@@ -275,5 +279,40 @@ describe('the television follows the channel', () => {
     expect($('cast-away').hidden).toBe(true);
     expect(ctrl.castHoldsStream!()).toBe(false);
     expect(playChannel).toHaveBeenCalledWith(state.currentChannel);
+  });
+});
+
+describe('the doors out of casting', () => {
+  async function castingApp() {
+    loadPage();
+    shell = installFakeNative({ plugins: { Dlna: { startDiscovery: null, getDevices: {}, cast: { deviceId: SALA.id }, stop: null, getStatus: {} } } });
+    const reg: Registry = createRegistry();
+    reg.set('TavroStorage', createTavroStorage(createMemoryKv(), createMemorySecure()));
+    const session = { serverBase: 'http://srv.test', username: 'u', password: 'p', expiresAtSeconds: 1_000, isTrial: false, status: 'Expired', userInfo: {}, serverInfo: null };
+    reg.set('TavroAuth', { getSession: () => session, logout: vi.fn(), isExpired: () => true } as never);
+    reg.set('TavroDlna', createTavroDlna(reg));
+    let muted = false;
+    const player = { url: '', streamId: null, isNative: false, stop: vi.fn(async () => {}), hideSurface: vi.fn(async () => {}), setMuted: vi.fn(async (m: boolean) => void (muted = m)), isMuted: () => muted, getVolume: () => 1 };
+    reg.set('MobilePlayer', player as never);
+    const app = createTavroApp(reg, document);
+    app.ctx.state.currentChannel = CH7;
+    await reg.get('TavroDlna')!.cast(SALA.id, 'http://srv.test/live/u/p/7.ts', '7 Esporte HD');
+    // As the sheet does after a cast.
+    await player.setMuted(true);
+    return { app, shell: shell!, isMuted: () => muted, dlna: reg.get('TavroDlna')! };
+  }
+
+  it.each([
+    { name: 'logout', run: (app: Awaited<ReturnType<typeof castingApp>>['app']) => app.logoutToLogin() },
+    { name: 'the expired screen', run: (app: Awaited<ReturnType<typeof castingApp>>['app']) => app.showExpired() },
+  ])('$name stops casting', async ({ run }) => {
+    vi.spyOn(console, 'info').mockImplementation(() => {});
+    const { app, shell, dlna, isMuted } = await castingApp();
+    await run(app);
+    await flush();
+    expect(dlna.isCasting()).toBe(false);
+    expect(isMuted()).toBe(false);
+    expect(shell.callsOf('Dlna', 'stop')).toEqual([{ deviceId: SALA.id }]);
+    app.stopSubscriptionWatch();
   });
 });

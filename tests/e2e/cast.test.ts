@@ -61,9 +61,41 @@ test.describe('cast sheet', () => {
     await expect(page.locator('#btn-cast-stop')).toBeHidden();
     await expect(page.locator('#btn-cast')).not.toHaveClass(/is-casting/);
     expect(await videoMuted(page)).toBe(false);
-    expect(await page.evaluate(() => (window as any).__tavroFakeNative.callsOf('Dlna', 'stop'))).toEqual([{ deviceId: SALA.id }]);
+    // The first entry's catalog reset already went through the door once, with nothing cast.
+    expect(await page.evaluate(() => (window as any).__tavroFakeNative.callsOf('Dlna', 'stop'))).toEqual([{}, { deviceId: SALA.id }]);
     await page.click('#btn-cast-close');
     await expect(sheet).toBeHidden();
+  });
+
+  test('a line with one connection: the phone hands its stream to the television and takes it back on stop', async ({ page }) => {
+    await page.addInitScript({
+      content: fakeNativeInitScript({ plugins: { Dlna: { startDiscovery: null, getDevices: { devices: [SALA] }, cast: { deviceId: SALA.id, deviceName: 'TV Sala' }, stop: null, getStatus: {} } } }),
+    });
+    await loginToLive(page, 'teste', 'teste123');
+    await expect.poll(() => page.evaluate(() => (document.getElementById('video') as HTMLVideoElement).currentTime), { timeout: 20_000 }).toBeGreaterThan(0.2);
+    await page.click('#btn-cast');
+    const devices = page.locator('#cast-device-list .cast-device');
+    await expect(devices).toHaveCount(1, { timeout: 10_000 });
+    await devices.first().click();
+    await expect(page.locator('#cast-away')).toBeVisible();
+    await expect(page.locator('#cast-away-title')).toHaveText('Transmitindo em TV Sala');
+    const phoneIdle = () => page.evaluate(() => {
+      const v = document.getElementById('video') as HTMLVideoElement;
+      return v.paused || !(v.currentSrc || v.getAttribute('src'));
+    });
+    await expect.poll(phoneIdle).toBe(true);
+
+    const next = channelRows(page).nth(1);
+    const nextName = (await next.locator('.channel-name').textContent())!.trim();
+    await next.locator('.channel-text').click();
+    await expect(page.locator('#now-label')).toHaveText(nextName);
+    await expect.poll(async () => (await castCalls(page)).at(-1)?.title ?? '').toContain(nextName);
+    expect(await phoneIdle()).toBe(true);
+
+    await page.click('#btn-cast');
+    await page.click('#btn-cast-stop');
+    await expect(page.locator('#cast-away')).toBeHidden();
+    await expect.poll(() => page.evaluate(() => (document.getElementById('video') as HTMLVideoElement).currentTime), { timeout: 20_000 }).toBeGreaterThan(0.2);
   });
 
   test('in a plain browser the sheet says casting works only in the app', async ({ page }) => {
