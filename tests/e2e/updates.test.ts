@@ -44,14 +44,14 @@ test.describe('update dialog', () => {
     await expect(page.locator('#btn-update-cancel')).toHaveText('Cancelar');
     await page.click('#btn-update-cancel');
     await expect(dialog(page)).toBeHidden();
+    // Past the navigation debounce, so the reminder after entering shows it for sure.
+    await page.clock.fastForward(2000);
     await login(page);
     await expect(page.locator('#view-live')).toHaveClass(/is-active/, { timeout: 30_000 });
-    // The reminder after entering may already have shown it; postpone that one too.
-    await page.clock.fastForward(2000);
-    if (await dialog(page).isVisible()) {
-      await emit(page, 'App', 'backButton');
-      await expect(dialog(page)).toBeHidden();
-    }
+    await page.clock.fastForward(1000);
+    await expect(dialog(page)).toBeVisible();
+    await emit(page, 'App', 'backButton');
+    await expect(dialog(page)).toBeHidden();
     await page.clock.fastForward(2000);
     await page.click('.bottom-nav .nav-btn[data-tab="history"]');
     await expect(dialog(page)).toBeVisible();
