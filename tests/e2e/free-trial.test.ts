@@ -61,10 +61,19 @@ test.describe('automatic free trial', () => {
     expect(await panelRequests('/api/automatic-test')).toHaveLength(asked);
     expect(await trialLines()).toHaveLength(1);
 
-    // The kept line logs in from the form.
+    // The kept line logs in from the form; from then on it is no longer kept for the form.
     await page.click('#btn-login');
     await expect(page.locator('#view-live')).toHaveClass(/is-active/, { timeout: 30_000 });
     await expect(page.locator('#trial-ribbon')).toBeVisible();
+    await page.click('.bottom-nav .nav-btn[data-tab="profile"]');
+    await page.click('#profile-menu [data-panel="account"]');
+    await page.click('#btn-logout');
+    await expect(page.locator('#view-login')).toHaveClass(/is-active/);
+    await page.reload();
+    await page.locator('#view-intro').click({ timeout: 5000 }).catch(() => {});
+    await expect(page.locator('#input-user')).toBeVisible({ timeout: 30_000 });
+    await expect(page.locator('#input-user')).toHaveValue('');
+    await expect(page.locator('#input-pass')).toHaveValue('');
   });
 
   test('back on the welcome closes it as "SAIR" and asks nothing else', async ({ page }) => {
