@@ -3,6 +3,7 @@
 
 import type { Registry } from '../registry';
 import { createAppState, type AppCtx, type Ctrl } from './state';
+import * as accountReset from './account-reset';
 import * as boot from './boot';
 import * as cast from './cast';
 import * as expiry from './expiry';
@@ -40,6 +41,7 @@ export function installConcerns(ctx: AppCtx, options: ConcernOptions = {}): void
   vodPlayback.install(ctx);
   cast.install(ctx);
   updates.install(ctx);
+  accountReset.install(ctx);
 }
 
 export function createTavroApp(reg: Registry, doc: Document = document): TavroApp {

@@ -248,7 +248,7 @@ export function install(ctx: AppCtx): void {
     state.currentChannel = null;
     await stopCasting();
     try {
-      await ctrl.stopAllPlayback();
+      await ctrl.resetScreensForNewAccount();
     } catch {}
     try {
       reg.get('TavroAuth')?.logout();

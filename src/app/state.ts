@@ -8,6 +8,7 @@ import type { LiveStream } from '../services/catalog-shared';
 import type { DlnaDevice } from '../platform/plugins';
 import type { RedeemResult } from '../contracts/codes';
 import type { TrailerRef, VodPlayRequest } from '../ui/vod';
+import type { AccountResetOps } from './account-reset';
 
 export type ViewName = 'intro' | 'login' | 'splash' | 'live' | 'expired';
 export type TabName = 'live' | 'vod' | 'music' | 'history';
@@ -242,7 +243,8 @@ export interface Ctrl
     ExpiryOps,
     VodPlaybackOps,
     ProfileOps,
-    CastOps {}
+    CastOps,
+    AccountResetOps {}
 
 /** The stored session; only the account service reads it. */
 export function currentSession(ctx: Pick<AppCtx, 'reg'>): Session | null {

@@ -1,0 +1,71 @@
+// A new login starts clean: nothing of the previous line (its tab, catalog, adult unlocks,
+// VOD state or media) survives a logout.
+import type { Page } from '@playwright/test';
+import { test, expect, forceHlsJs, loginToLive, login } from './support/fixture';
+
+const cards = (page: Page) => page.locator('#vod-grid .vod-card');
+
+async function unlockAdultFilms(page: Page) {
+  await page.click('.bottom-nav [data-tab="vod"]');
+  await expect(cards(page).first()).toBeVisible();
+  const chip = page.locator('#vod-cat-list button', { hasText: 'Adultos XXX' }).first();
+  await chip.click();
+  await expect(page.locator('#pin-sheet')).toBeVisible();
+  await page.fill('#pin-unlock-input', '0000');
+  await page.click('#btn-pin-unlock');
+  await expect(page.locator('#pin-sheet')).toBeHidden();
+  await expect(page.locator('#vod-cat-list button.is-active')).toHaveText('Adultos XXX');
+}
+
+async function logoutFromProfile(page: Page) {
+  await page.click('.bottom-nav .nav-btn[data-tab="profile"]');
+  await expect(page.locator('#profile-sheet')).toBeVisible();
+  await page.click('#profile-menu [data-panel="account"]');
+  await page.click('#btn-logout');
+  await expect(page.locator('#view-login')).toHaveClass(/is-active/, { timeout: 15_000 });
+}
+
+/** What a fresh line must see: its live tab, no adult unlock, no media of the previous line. */
+async function expectCleanStart(page: Page) {
+  await expect(page.locator('#view-live')).toHaveClass(/is-active/, { timeout: 30_000 });
+  await expect(page.locator('.bottom-nav .nav-btn.is-active')).toHaveAttribute('data-tab', 'live');
+  await expect(page.locator('#page-title')).not.toHaveText('FILMES E SÉRIES');
+  await expect(page.locator('#vod-detail')).toBeHidden();
+  await page.click('.bottom-nav [data-tab="vod"]');
+  await expect(cards(page).first()).toBeVisible();
+  // The new line has no adult categories, and nothing is unlocked.
+  await expect(page.locator('#vod-cat-list button', { hasText: 'Adultos XXX' })).toHaveCount(0);
+  await expect(page.locator('#vod-cat-list button.is-active')).not.toHaveText(/Adult/);
+}
+
+test.describe('switching accounts', () => {
+  test.beforeEach(async ({ page }) => {
+    await forceHlsJs(page);
+  });
+
+  test('"Sair da Conta" then another line: the new line starts clean', async ({ page }) => {
+    await loginToLive(page, 'adulto', 'adulto123');
+    await unlockAdultFilms(page);
+    await logoutFromProfile(page);
+    // Nothing of the old line plays or stays attached behind the login screen.
+    const media = await page.evaluate(() => {
+      const v = document.getElementById('video') as HTMLVideoElement;
+      return { paused: v.paused, src: v.currentSrc || v.getAttribute('src') || '' };
+    });
+    expect(media.paused || media.src === '').toBe(true);
+    await login(page, 'demo', 'demo123');
+    await expectCleanStart(page);
+  });
+
+  test('the expired screen\'s "Sair" then another line: the new line starts clean', async ({ page }) => {
+    await loginToLive(page, 'adulto', 'adulto123');
+    await unlockAdultFilms(page);
+    await logoutFromProfile(page);
+    await login(page, 'expirado', 'demo123');
+    await expect(page.locator('#view-expired')).toHaveClass(/is-active/, { timeout: 30_000 });
+    await page.click('#btn-expired-logout');
+    await expect(page.locator('#view-login')).toHaveClass(/is-active/, { timeout: 15_000 });
+    await login(page, 'ilimitado', 'demo123');
+    await expectCleanStart(page);
+  });
+});
