@@ -1,7 +1,7 @@
 // A new login starts clean: nothing of the previous line (its tab, catalog, adult unlocks,
 // VOD state or media) survives a logout.
 import type { Page } from '@playwright/test';
-import { test, expect, forceHlsJs, loginToLive, login } from './support/fixture';
+import { test, expect, forceHlsJs, loginToLive, login, openApp, E2E, PREFIX } from './support/fixture';
 
 const cards = (page: Page) => page.locator('#vod-grid .vod-card');
 
@@ -36,6 +36,16 @@ async function expectCleanStart(page: Page) {
   // The new line has no adult categories, and nothing is unlocked.
   await expect(page.locator('#vod-cat-list button', { hasText: 'Adultos XXX' })).toHaveCount(0);
   await expect(page.locator('#vod-cat-list button.is-active')).not.toHaveText(/Adult/);
+  // Whatever adult category the new line lists stays behind the PIN.
+  await page.click('.bottom-nav [data-tab="live"]');
+  const adultLive = page.locator('#category-list button', { hasText: /adult|xxx|\+18/i });
+  for (const b of await adultLive.all()) await expect(b).toHaveClass(/is-locked/);
+  // What plays belongs to the new line.
+  const src = await page.evaluate(() => {
+    const v = document.getElementById('video') as HTMLVideoElement;
+    return v.currentSrc || v.getAttribute('src') || '';
+  });
+  expect(src).not.toContain('adulto');
 }
 
 test.describe('switching accounts', () => {
@@ -67,5 +77,35 @@ test.describe('switching accounts', () => {
     await expect(page.locator('#view-login')).toHaveClass(/is-active/, { timeout: 15_000 });
     await login(page, 'ilimitado', 'demo123');
     await expectCleanStart(page);
+  });
+
+  test('a device disconnected by another starts the next line clean', async ({ browser }) => {
+    const open = async (clock = false) => {
+      const context = await browser.newContext({ baseURL: E2E.pageUrl, viewport: { width: 360, height: 640 } });
+      if (clock) await context.clock.install();
+      return { context, page: await context.newPage() };
+    };
+    const a = await open(true);
+    const b = await open();
+    const c = await open();
+    try {
+      await forceHlsJs(a.page);
+      await loginToLive(a.page, 'adulto', 'adulto123');
+      await unlockAdultFilms(a.page);
+      await loginToLive(b.page, 'adulto', 'adulto123');
+      await openApp(c.page);
+      await login(c.page, 'adulto', 'adulto123');
+      const idA = await a.page.evaluate((key) => localStorage.getItem(key), PREFIX + 'device_uuid_v1');
+      await c.page.locator(`#tavro-device-limit-overlay [data-device-id="${idA}"] button`).click();
+      await expect(c.page.locator('#view-live')).toHaveClass(/is-active/, { timeout: 30_000 });
+
+      await a.page.clock.fastForward(16_000);
+      await a.page.locator('#tavro-device-kicked-overlay').getByRole('button', { name: 'Ir para o login' }).click();
+      await expect(a.page.locator('#view-login')).toHaveClass(/is-active/);
+      await login(a.page, 'ilimitado', 'demo123');
+      await expectCleanStart(a.page);
+    } finally {
+      for (const d of [a, b, c]) await d.context.close();
+    }
   });
 });
