@@ -44,6 +44,7 @@ export const LIVE_TEXT = Object.freeze({
   searchLive: 'Buscar canal…',
   searchVod: 'Buscar filme ou série…',
   noTitle: 'Nenhum título encontrado',
+  noChannelFound: 'Nenhum canal encontrado',
   channel: 'Canal',
 });
 
@@ -676,7 +677,7 @@ export function install(ctx: AppCtx): void {
 
   function onSearch(): void {
     const box = el('search-results');
-    const q = (el<HTMLInputElement>('search-input')?.value ?? '').trim().toLowerCase();
+    const q = (el<HTMLInputElement>('search-input')?.value ?? '').trim();
     searchHits = [];
     if (!box) return;
     if (q === '') {
@@ -707,6 +708,7 @@ export function install(ctx: AppCtx): void {
         const i = searchHits.push({ kind: 'live', item: ch }) - 1;
         frag.append(hitRow(i, channelLogo(ch), 'TV', searchHitName(ch)));
       }
+      if (searchHits.length === 0) frag.append(h('p.muted-text', null, LIVE_TEXT.noChannelFound));
     }
     box.replaceChildren(frag);
   }

@@ -310,6 +310,11 @@ export function install(ctx: AppCtx, options: InstallOptions = {}): void {
       hideExitDialog();
       return;
     }
+    // The volume slider lies over the player: back closes it before anything under it.
+    if (isOpen('volume-panel')) {
+      ctrl.showVolumePanel(false);
+      return;
+    }
     if (ctrl.isFullscreen()) {
       // Leaving fullscreen is the whole press: whoever leaves it does not want the exit dialog.
       if (state.vodPlaying) await ctrl.exitVodToDetail();

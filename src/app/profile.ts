@@ -97,7 +97,11 @@ export function install(ctx: AppCtx): void {
   }
   const setParentalMsg = (text: string, isError = false) => setMsg('parental-msg', text, isError, 'is-err', 'is-ok');
   const setNetProtectMsg = (text: string, isError = false) => setMsg('net-protect-msg', text, isError, 'is-err', 'is-ok');
-  const setReconnectMsg = (text: string, isError = false) => setMsg('reconnect-msg', text, isError, 'is-error', null);
+  const setReconnectMsg = (text: string, isError = false) => {
+    setMsg('reconnect-msg', text, isError, 'is-error', null);
+    // Below the fold on a small phone: bring the result to the user's eyes.
+    if (text) el('reconnect-msg')?.scrollIntoView?.({ block: 'nearest' });
+  };
 
   // ------------------------------------------------------------ sheet and panels
 

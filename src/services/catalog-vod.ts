@@ -9,6 +9,7 @@ import { KEYS } from '../utils/storage';
 // Registry entries of the services looked up below.
 import type {} from '../api/xtream';
 import type {} from './catalog';
+import { foldSearchText, foldedQueryMatcher } from '../utils/text-fold';
 import {
   asArray,
   isAdultName,
@@ -799,15 +800,16 @@ function createVodPart(reg: Registry, shared: CatalogShared, budget: Record<VodK
     const all = titles(kind);
     let names = lowerNames.get(all);
     if (!names) {
-      names = all.map((t) => text(t.name).toLowerCase());
+      names = all.map((t) => foldSearchText(text(t.name)));
       lowerNames.set(all, names);
     }
-    const lower = names;
-    return pick(kind, (_t, i) => lower[i].includes(q), undefined, VOD_SEARCH_MAX);
+    const folded = names;
+    const matches = foldedQueryMatcher(q);
+    return pick(kind, (_t, i) => matches(folded[i]), undefined, VOD_SEARCH_MAX);
   }
 
   function searchVod(query: unknown): VodSearchResult {
-    const q = text(query).trim().toLowerCase();
+    const q = text(query).trim();
     if (q === '') return { movies: [], series: [] };
     return { movies: search('movies', q) as VodMovie[], series: search('series', q) as SeriesItem[] };
   }

@@ -9,6 +9,7 @@ import type { Registry } from '../registry';
 import { TavroConfig, type TavroConfigRecord } from '../config';
 import { AppError } from '../utils/app-error';
 import { log } from '../utils/log';
+import { foldSearchText, foldedQueryMatcher } from '../utils/text-fold';
 import { createTavroStorage, KEYS, OTHER_KEYS, type TavroStorage } from '../utils/storage';
 import { createMemoryKv } from '../platform/kv';
 import { createMemorySecure } from '../platform/secure';
@@ -771,17 +772,25 @@ export function createTavroCatalog(reg: Registry, opts: CatalogOptions = {}): Ta
   }
 
   function searchLive(query: unknown): LiveStream[] {
-    const q = text(query).trim().toLowerCase();
-    if (q === '') return [];
+    const raw = text(query).trim();
+    const matches = foldedQueryMatcher(raw);
+    if (raw === '') return [];
     const all = memGet<LiveStream>('liveStreams');
     let names = lowerNames.get(all);
     if (!names) {
-      names = all.map((s) => (isPlainObject(s) ? text(s.name).toLowerCase() : ''));
+      names = all.map((s) => (isPlainObject(s) ? foldSearchText(text(s.name)) : ''));
       lowerNames.set(all, names);
     }
+    // A number typed alone also finds the channel of that number, listed first.
+    const byNumber: LiveStream[] = [];
     const hits: LiveStream[] = [];
-    for (let i = 0; i < all.length; i++) if (names[i].includes(q)) hits.push(all[i]);
-    return filterAdultIfLocked(hits);
+    const number = /^\d+$/.test(raw) ? raw.replace(/^0+(?=\d)/, '') : '';
+    for (let i = 0; i < all.length; i++) {
+      const s = all[i];
+      if (number && isPlainObject(s) && idText(s.num).trim() === number) byNumber.push(s);
+      else if (matches(names[i])) hits.push(s);
+    }
+    return filterAdultIfLocked(byNumber.concat(hits));
   }
 
   // ------------------------------------------------------------ favourites and history

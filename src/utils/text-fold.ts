@@ -24,3 +24,14 @@ export function foldedTextMatches(text: unknown, query: unknown): boolean {
   const words = q.split(/\s+/).filter(Boolean);
   return words.length > 0 && words.every((w) => hay.includes(w));
 }
+
+/**
+ * A matcher over many texts for one query: texts are folded once by the caller (see
+ * `foldSearchText`), the query here. Answers false for every text when the query is empty.
+ */
+export function foldedQueryMatcher(query: unknown): (foldedText: string) => boolean {
+  const q = foldSearchText(query).trim();
+  if (q === '') return () => false;
+  const words = q.split(/\s+/).filter(Boolean);
+  return (hay) => hay.includes(q) || (words.length > 1 && words.every((w) => hay.includes(w)));
+}

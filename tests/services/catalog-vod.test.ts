@@ -454,3 +454,12 @@ describe('merging into the catalog', () => {
     expect(typeof cat.searchLive).toBe('function');
   });
 });
+
+describe('searchVod folding', () => {
+  it('finds titles whatever their accents and case', () => {
+    const films = [{ stream_id: 1, name: 'Ação Máxima' }, { stream_id: 2, name: 'Coração Partido' }];
+    const { cat } = setup({ [KEYS.VOD_CATEGORIES]: vodCats, [KEYS.VOD_STREAMS]: films, [KEYS.SERIES_CATEGORIES]: seriesCats, [KEYS.SERIES_LIST]: [] }, {});
+    expect(filmIds(cat.searchVod('ACAO maxima').movies)).toEqual(['1']);
+    expect(filmIds(cat.searchVod('coracao').movies)).toEqual(['2']);
+  });
+});

@@ -335,3 +335,22 @@ describe('catalog halves', () => {
     expect(cat.searchLive('x')).toEqual([]);
   });
 });
+
+describe('searchLive folding', () => {
+  const list = [
+    { stream_id: 1, num: 7, name: 'Notícias São João', category_id: '1' },
+    { stream_id: 2, num: 12, name: 'Canal AÇÃO HD', category_id: '1' },
+    { stream_id: 3, num: 70, name: 'Esporte 7', category_id: '1' },
+  ];
+  it.each([
+    { name: 'accents and case do not count', q: 'noticias', out: ['1'] },
+    { name: 'a folded query on capitals with accents', q: 'acao', out: ['2'] },
+    { name: 'words in any order', q: 'joao noticias', out: ['1'] },
+    { name: 'a number finds the channel of that number first, then names holding it', q: '7', out: ['1', '3'] },
+    { name: 'leading zeros of a number', q: '012', out: ['2'] },
+  ])('$name', ({ q, out }) => {
+    const { cat } = setup({ raw: { [KEYS.LIVE_CATEGORIES]: JSON.stringify(cats), [KEYS.LIVE_STREAMS]: JSON.stringify(list) } });
+    cat.ensureParentalDefaults();
+    expect(ids(cat.searchLive(q))).toEqual(out);
+  });
+});
