@@ -9,7 +9,7 @@ import { KEYS } from '../utils/storage';
 // Registry entries of the services looked up below.
 import type {} from '../api/xtream';
 import type {} from './catalog';
-import { foldSearchText, foldedQueryMatcher } from '../utils/text-fold';
+import { foldSearchText, foldedQueryRank } from '../utils/text-fold';
 import {
   asArray,
   isAdultName,
@@ -804,8 +804,8 @@ function createVodPart(reg: Registry, shared: CatalogShared, budget: Record<VodK
       lowerNames.set(all, names);
     }
     const folded = names;
-    const matches = foldedQueryMatcher(q);
-    return pick(kind, (_t, i) => matches(folded[i]), undefined, VOD_SEARCH_MAX);
+    const rank = foldedQueryRank(q);
+    return pick(kind, (_t, i) => rank(folded[i]) > 0, undefined, VOD_SEARCH_MAX);
   }
 
   function searchVod(query: unknown): VodSearchResult {

@@ -9,7 +9,7 @@ import type { Registry } from '../registry';
 import { TavroConfig, type TavroConfigRecord } from '../config';
 import { AppError } from '../utils/app-error';
 import { log } from '../utils/log';
-import { foldSearchText, foldedQueryMatcher } from '../utils/text-fold';
+import { foldSearchText, foldedQueryRank } from '../utils/text-fold';
 import { createTavroStorage, KEYS, OTHER_KEYS, type TavroStorage } from '../utils/storage';
 import { createMemoryKv } from '../platform/kv';
 import { createMemorySecure } from '../platform/secure';
@@ -773,7 +773,7 @@ export function createTavroCatalog(reg: Registry, opts: CatalogOptions = {}): Ta
 
   function searchLive(query: unknown): LiveStream[] {
     const raw = text(query).trim();
-    const matches = foldedQueryMatcher(raw);
+    const rank = foldedQueryRank(raw);
     if (raw === '') return [];
     const all = memGet<LiveStream>('liveStreams');
     let names = lowerNames.get(all);
@@ -781,16 +781,23 @@ export function createTavroCatalog(reg: Registry, opts: CatalogOptions = {}): Ta
       names = all.map((s) => (isPlainObject(s) ? foldSearchText(text(s.name)) : ''));
       lowerNames.set(all, names);
     }
-    // A number typed alone also finds the channel of that number, listed first.
+    // A number typed alone also finds the channel of that number; then names holding the whole
+    // query, then names holding each of its words.
     const byNumber: LiveStream[] = [];
-    const hits: LiveStream[] = [];
+    const phrase: LiveStream[] = [];
+    const words: LiveStream[] = [];
     const number = /^\d+$/.test(raw) ? raw.replace(/^0+(?=\d)/, '') : '';
     for (let i = 0; i < all.length; i++) {
       const s = all[i];
-      if (number && isPlainObject(s) && idText(s.num).trim() === number) byNumber.push(s);
-      else if (matches(names[i])) hits.push(s);
+      if (number && isPlainObject(s) && idText(s.num).trim() === number) {
+        byNumber.push(s);
+        continue;
+      }
+      const r = rank(names[i]);
+      if (r === 2) phrase.push(s);
+      else if (r === 1) words.push(s);
     }
-    return filterAdultIfLocked(byNumber.concat(hits));
+    return filterAdultIfLocked(byNumber.concat(phrase, words));
   }
 
   // ------------------------------------------------------------ favourites and history

@@ -26,12 +26,13 @@ export function foldedTextMatches(text: unknown, query: unknown): boolean {
 }
 
 /**
- * A matcher over many texts for one query: texts are folded once by the caller (see
- * `foldSearchText`), the query here. Answers false for every text when the query is empty.
+ * How well folded texts match one query, folded here: 2 when the whole query is inside the
+ * text, 1 when only each of its words is, 0 otherwise (and always for an empty query). Texts
+ * are folded once by the caller with `foldSearchText`, so long lists fold once.
  */
-export function foldedQueryMatcher(query: unknown): (foldedText: string) => boolean {
+export function foldedQueryRank(query: unknown): (foldedText: string) => 0 | 1 | 2 {
   const q = foldSearchText(query).trim();
-  if (q === '') return () => false;
+  if (q === '') return () => 0;
   const words = q.split(/\s+/).filter(Boolean);
-  return (hay) => hay.includes(q) || (words.length > 1 && words.every((w) => hay.includes(w)));
+  return (hay) => (hay.includes(q) ? 2 : words.length > 1 && words.every((w) => hay.includes(w)) ? 1 : 0);
 }

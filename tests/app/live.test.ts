@@ -423,7 +423,8 @@ describe('search', () => {
     m.ctx.ctrl.openSearch!();
     m.$<HTMLInputElement>('search-input').value = 'priv';
     m.ctx.ctrl.onSearch!();
-    expect(m.$('search-results').childElementCount).toBe(0);
+    expect(m.$('search-results').querySelectorAll('.search-hit')).toHaveLength(0);
+    expect(m.$('search-results').textContent).toBe('Nenhum canal encontrado');
   });
 
   it('on the VOD tab, a text that only channels contain finds no title', () => {

@@ -341,6 +341,8 @@ describe('searchLive folding', () => {
     { stream_id: 1, num: 7, name: 'Notícias São João', category_id: '1' },
     { stream_id: 2, num: 12, name: 'Canal AÇÃO HD', category_id: '1' },
     { stream_id: 3, num: 70, name: 'Esporte 7', category_id: '1' },
+    { stream_id: 4, num: 80, name: 'Canal 12', category_id: '1' },
+    { stream_id: 5, num: 81, name: 'Canal 2 HD', category_id: '1' },
   ];
   it.each([
     { name: 'accents and case do not count', q: 'noticias', out: ['1'] },
@@ -348,6 +350,7 @@ describe('searchLive folding', () => {
     { name: 'words in any order', q: 'joao noticias', out: ['1'] },
     { name: 'a number finds the channel of that number first, then names holding it', q: '7', out: ['1', '3'] },
     { name: 'leading zeros of a number', q: '012', out: ['2'] },
+    { name: 'the whole query before names that only hold its words', q: 'canal 2', out: ['5', '4'] },
   ])('$name', ({ q, out }) => {
     const { cat } = setup({ raw: { [KEYS.LIVE_CATEGORIES]: JSON.stringify(cats), [KEYS.LIVE_STREAMS]: JSON.stringify(list) } });
     cat.ensureParentalDefaults();
