@@ -6,6 +6,7 @@
 import type { Registry } from '../registry';
 import { KEYS, OTHER_KEYS } from '../utils/storage';
 import { log } from '../utils/log';
+import { isPlaceholderMac } from '../utils/device';
 import { DEVICE_SESSION_MESSAGES, networkResult } from '../api/deviceSessions';
 import { createDeviceLimitDialogs } from '../ui/device-limit-dialogs';
 import type { DeviceIdentity } from '../contracts/codes';
@@ -52,7 +53,7 @@ export function deviceCard(d: DeviceEntry): DeviceCard {
   return {
     deviceId: d.deviceId,
     name: trim(d.deviceName) || DEVICE_SESSION_TEXTS.DEVICE,
-    macLabel: !mac || mac.startsWith('00:00') ? DEVICE_SESSION_TEXTS.MAC_UNAVAILABLE : mac,
+    macLabel: isPlaceholderMac(mac) ? DEVICE_SESSION_TEXTS.MAC_UNAVAILABLE : mac,
   };
 }
 

@@ -196,6 +196,7 @@ describe('TavroDeviceSession on a line sold for two devices', () => {
 
   it.each([
     { name: 'a placeholder MAC', mac: '00:00:11', want: 'MAC indisponível' },
+    { name: 'the fixed MAC recent systems hand every app', mac: '02:00:00:00:00:00', want: 'MAC indisponível' },
     { name: 'a blank MAC', mac: '  ', want: 'MAC indisponível' },
     { name: 'a real MAC', mac: ' 10:00:00:00:00:01 ', want: '10:00:00:00:00:01' },
   ])('deviceCard: $name', ({ mac, want }) => {
