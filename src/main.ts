@@ -24,6 +24,7 @@ import { createTavroDeviceSessionsApi } from './api/deviceSessions';
 import { createTavroAuth } from './services/auth';
 import { createTavroDeviceSession } from './services/deviceSession';
 import { createTavroCatalog } from './services/catalog';
+import { openTavroCatalogStore } from './services/catalog-store';
 import { createTavroVodProgress } from './services/vod-progress';
 import { createTavroNativePlayer } from './services/native-player';
 import { createTavroNativeUpdate } from './services/native-update';
@@ -82,7 +83,8 @@ const ORDER: readonly StartRow[] = [
 ];
 
 export async function start(): Promise<Registry> {
-  // Protected entries are read into memory before anything asks for them.
+  // Protected entries and the stored catalog are read into memory before anything asks for them.
+  const lists = openTavroCatalogStore();
   let secure: SecureStore;
   try {
     secure = await openSecureStore();
@@ -90,12 +92,14 @@ export async function start(): Promise<Registry> {
     log.warn('[Boot]', 'protected storage unavailable', e);
     secure = createMemorySecure();
   }
+  const catalogStore = await lists;
   return createServices(ORDER, {
     afterFirst(reg) {
       reg.get('TavroResponsive')?.init();
       reg.set('TavroConfig', TavroConfig);
       reg.set('TavroStorage', createTavroStorage(createLocalKv(), secure));
       reg.set('TavroCache', createTavroCache());
+      if (catalogStore) reg.set('TavroCatalogStore', catalogStore);
     },
   });
 }

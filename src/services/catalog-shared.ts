@@ -103,6 +103,8 @@ export interface CatalogShared {
   invalidateMem(slots?: readonly SlotName[]): void;
   saveJsonSafe(key: string, list: unknown[]): boolean;
   storedHasArray(key: string): boolean;
+  /** The lists go to the device's list store, which holds them whole (no size budget). */
+  readonly bigStore: boolean;
   /** Take before the first await of a sync. */
   beginLine(session: CatalogSession | null | undefined): LineTicket;
   /** After each await: false when another line logged in or one of `slots` was reset meanwhile. */

@@ -609,7 +609,7 @@ function createVodPart(reg: Registry, shared: CatalogShared, budget: Record<VodK
 
   function storeTitles(kind: VodKind, list: VodTitle[]): void {
     const slot = titleSlot(kind);
-    const packed = packVodList(kind, list, budget[kind]);
+    const packed = packVodList(kind, list, shared.bigStore ? Infinity : budget[kind]);
     const ok = shared.memSet(slot, packed.stored);
     decoded.set(packed.stored, list);
     scheduleIndex(kind, list);

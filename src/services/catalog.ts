@@ -16,6 +16,7 @@ import { createMemorySecure } from '../platform/secure';
 // Registry entries of the services looked up below.
 import type {} from '../api/xtream';
 import type {} from './auth';
+import type { TavroCatalogStore } from './catalog-store';
 import {
   asArray,
   idText,
@@ -496,11 +497,14 @@ export function createTavroCatalog(reg: Registry, opts: CatalogOptions = {}): Ta
 
   // ------------------------------------------------------------ memory slots
 
+  // The device's list store when the page has one; otherwise the lists go to the key-value store.
+  const store: TavroCatalogStore | null = reg.get('TavroCatalogStore') ?? null;
+
   function memGet<T = unknown>(slot: SlotName): T[] {
     const have = mem[slot];
     if (have) return have as T[];
     let list: unknown[] = [];
-    const raw = storage().get(SLOT_KEYS[slot]);
+    const raw = store ? store.take(slot) : storage().get(SLOT_KEYS[slot]);
     if (typeof raw === 'string' && raw !== '') {
       try {
         const v: unknown = JSON.parse(raw);
@@ -516,6 +520,11 @@ export function createTavroCatalog(reg: Registry, opts: CatalogOptions = {}): Ta
 
   function memSet(slot: SlotName, list: unknown[]): boolean {
     mem[slot] = list;
+    if (store) {
+      // Written with the sync's markers in one transaction once the sync's task ends.
+      store.put(slot, () => (slot === 'liveStreams' ? packLiveList(list as LiveStream[]).json : JSON.stringify(list)));
+      return true;
+    }
     const st = storage();
     const key = SLOT_KEYS[slot];
     let ok: boolean;
@@ -546,11 +555,18 @@ export function createTavroCatalog(reg: Registry, opts: CatalogOptions = {}): Ta
       delete mem[s];
       gens[s]++;
     }
+    store?.drop(names);
     if (names.some((s) => LIVE_SLOTS.includes(s))) {
       serverLive = null;
       appliedPayload = null;
       liveGen++;
     }
+  }
+
+  function storedHasArray(key: string): boolean {
+    const slot = SLOT_NAMES.find((s) => SLOT_KEYS[s] === key);
+    if (store && slot) return store.has(slot);
+    return storedListTest(storage(), key);
   }
 
   // ------------------------------------------------------------ line identity
@@ -584,6 +600,7 @@ export function createTavroCatalog(reg: Registry, opts: CatalogOptions = {}): Ta
     const user = text(session.username);
     const withUser = !o.requireUser || user !== '';
     if (withUser) st.set(KEYS.CATALOG_USER, user);
+    store?.setMarkers({ server, user: withUser ? user : (store.markers()?.user ?? '') });
     if (st.get(OTHER_KEYS.CATALOG_SERVER) === server && (!withUser || st.get(KEYS.CATALOG_USER) === user)) return;
     // Refused markers would leave the previous line's markers over this line's lists: claim nothing instead.
     st.remove(OTHER_KEYS.CATALOG_SERVER);
@@ -913,6 +930,36 @@ export function createTavroCatalog(reg: Registry, opts: CatalogOptions = {}): Ta
     return true;
   }
 
+  // ------------------------------------------------------------ the device's list store
+
+  /**
+   * Lists an earlier version packed into the key-value store move to the list store; their keys
+   * go only once the new write landed. Stored lists of a line other than the markers' are dropped.
+   */
+  function adoptStoredLists(st: TavroCatalogStore): void {
+    const kv = storage();
+    const own = { server: getCatalogServer(), user: getCatalogUser() };
+    const legacy = SLOT_NAMES.filter((s) => typeof kv.get(SLOT_KEYS[s]) === 'string');
+    if (legacy.length > 0 && !SLOT_NAMES.some((s) => st.has(s))) {
+      for (const s of legacy) st.adopt(s, kv.get(SLOT_KEYS[s]) ?? '[]');
+      st.setMarkers(own.server !== '' ? own : null);
+      void st.flush().then((landed) => {
+        if (!landed) return;
+        for (const s of legacy) kv.remove(SLOT_KEYS[s]);
+        log.info('[Catalog]', 'listas movidas para o armazenamento do catálogo', { lists: legacy });
+      });
+      return;
+    }
+    // Left over from a move whose removal did not finish.
+    for (const s of legacy) kv.remove(SLOT_KEYS[s]);
+    const m = st.markers();
+    if (SLOT_NAMES.some((s) => st.has(s)) && (!m || own.server === '' || lineKey({ serverBase: m.server, username: m.user }) !== lineKey({ serverBase: own.server, username: own.user }))) {
+      // A write that never landed left the lists of another line under this line's markers.
+      log.warn('[Catalog]', 'listas guardadas de outra linha descartadas');
+      st.drop();
+    }
+  }
+
   // ------------------------------------------------------------ the object
 
   const shared: CatalogShared = {
@@ -923,7 +970,8 @@ export function createTavroCatalog(reg: Registry, opts: CatalogOptions = {}): Ta
     memSet,
     invalidateMem,
     saveJsonSafe: (key, list) => saveListSafe(storage(), key, list),
-    storedHasArray: (key) => storedListTest(storage(), key),
+    storedHasArray,
+    bigStore: store !== null,
     beginLine,
     isCurrent,
     writeOwnership,
@@ -1028,8 +1076,10 @@ export function createTavroCatalog(reg: Registry, opts: CatalogOptions = {}): Ta
     asArray,
     slimCategory,
     saveJsonSafe: (key, list) => saveListSafe(storage(), key, list),
-    storedHasArray: (key) => storedListTest(storage(), key),
+    storedHasArray,
   };
+
+  if (store) adoptStoredLists(store);
 
   const catalog = live as TavroCatalog;
   for (const part of opts.parts ?? defaultParts()) {
