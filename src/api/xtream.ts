@@ -76,7 +76,8 @@ export interface TavroXtreamApi {
   apiUrl(serverBase: string, params: XtreamParams): string;
   authenticate(serverBase: string, username: string, password: string): Promise<Session>;
   getLiveCategories(serverBase: string, username: string, password: string): Promise<unknown>;
-  getLiveStreams(serverBase: string, username: string, password: string): Promise<unknown>;
+  /** `onBytes` hears the answer's bytes as they arrive (total 0 when the server does not say). */
+  getLiveStreams(serverBase: string, username: string, password: string, onBytes?: (loaded: number, total: number) => void): Promise<unknown>;
   getVodCategories(serverBase: string, username: string, password: string): Promise<unknown>;
   getVodStreams(serverBase: string, username: string, password: string): Promise<unknown>;
   getSeriesCategories(serverBase: string, username: string, password: string): Promise<unknown>;
@@ -408,7 +409,7 @@ export function createTavroXtreamApi(reg: Registry, options: TavroXtreamOptions 
   const xuiDomain = options.xuiDomain ?? (reg.get('TavroConfig')?.XUI_DOMAIN || DEFAULT_XUI_DOMAIN);
   const ttl = () => (reg.get('TavroConfig') ?? TavroConfig).CACHE_TTL_MS.catalog;
 
-  async function get(serverBase: string, params: XtreamParams, timeoutMs?: number): Promise<unknown> {
+  async function get(serverBase: string, params: XtreamParams, timeoutMs?: number, onBytes?: (loaded: number, total: number) => void): Promise<unknown> {
     const isAuth = params.action === undefined || params.action === '';
     const url = buildApiUrl(serverBase, params);
     const masked = maskUrl(url);
@@ -423,7 +424,7 @@ export function createTavroXtreamApi(reg: Registry, options: TavroXtreamOptions 
     const http = reg.get('TavroHttp');
     if (!http) throw new AppError(XTREAM_MESSAGES.NO_HTTP, { code: 'UNAVAILABLE', httpStatus: 0, url: masked, failAt });
     const timeout = timeoutMs ?? (isAuth ? AUTH_TIMEOUT_MS : ((ACTION_TIMEOUTS_MS as Record<string, number>)[action] ?? DEFAULT_ACTION_TIMEOUT_MS));
-    const res: HttpResult = await http.fetchJson(url, { bare: true, timeout, logTag: isAuth ? 'xtream-auth' : 'xtream-api', caller: failAt });
+    const res: HttpResult = await http.fetchJson(url, { bare: true, timeout, logTag: isAuth ? 'xtream-auth' : 'xtream-api', caller: failAt, onProgress: onBytes });
 
     const ok = res.status >= 200 && res.status <= 299;
     const body = res.text ?? '';
@@ -450,7 +451,7 @@ export function createTavroXtreamApi(reg: Registry, options: TavroXtreamOptions 
     return answer;
   }
 
-  const list = (action: XtreamAction) => (serverBase: string, username: string, password: string) => get(serverBase, { username, password, action });
+  const list = (action: XtreamAction) => (serverBase: string, username: string, password: string, onBytes?: (loaded: number, total: number) => void) => get(serverBase, { username, password, action }, undefined, onBytes);
 
   async function authenticate(serverBase: string, username: string, password: string): Promise<Session> {
     const base = normalizeServerBase(serverBase);

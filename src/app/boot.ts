@@ -10,6 +10,8 @@ import { log } from '../utils/log';
 import { AppError, isSuperseded } from '../utils/app-error';
 import type { Session } from '../api/xtream';
 import type { ChannelLike } from './state';
+import type { ByteProgress } from '../services/catalog-shared';
+import { createCatalogRefresh } from './catalog-refresh';
 
 const VIEWS: ViewName[] = ['intro', 'login', 'splash', 'live', 'expired'];
 const INTRO_SAFETY_MS = 20_000;
@@ -36,6 +38,12 @@ export function weightedProgress(live: unknown, vod: unknown): number {
   return Math.round((clamp(live) * LIVE_WEIGHT + clamp(vod) * VOD_WEIGHT) / 100);
 }
 
+/** "12,3 de 58,0 MB", or "12,3 MB" when the total is not known. */
+export function bytesLabel(b: ByteProgress): string {
+  const mb = (n: number) => (n / 1_048_576).toFixed(1).replace('.', ',');
+  return b.total > 0 ? `${mb(Math.min(b.loaded, b.total))} de ${mb(b.total)} MB` : `${mb(b.loaded)} MB`;
+}
+
 const norm = (s: unknown) => toText(s).trim().toLowerCase();
 const normServer = (s: unknown) => toText(s).trim().toLowerCase().replace(/\/+$/, '');
 
@@ -60,13 +68,17 @@ export function install(ctx: AppCtx): void {
     reg.get('TavroResponsive')?.refresh?.();
   }
 
-  function setSplashProgress(percent: unknown, text?: string): void {
+  function setSplashProgress(percent: unknown, text?: string, bytes?: ByteProgress): void {
     const p = splashPercent(percent);
     const bar = el('splash-progress-bar');
-    if (bar) bar.style.width = p + '%';
+    const pulse = !!bytes && !(bytes.total > 0) && p < 100;
+    if (bar) {
+      bar.style.width = p + '%';
+      bar.classList.toggle('is-pulsing', pulse);
+    }
     bar?.parentElement?.setAttribute('aria-valuenow', String(p));
     setText(el('splash-percent'), p + '%');
-    const message = p === 100 ? DEFAULT_SPLASH_TEXT : text;
+    const message = p === 100 ? DEFAULT_SPLASH_TEXT : bytes && text ? text + ' ' + bytesLabel(bytes) : text;
     if (message) setText(el('splash-text'), message);
   }
 
@@ -262,6 +274,7 @@ export function install(ctx: AppCtx): void {
         await prepareAndOpenLogin();
         return;
       }
+      fromStore = true;
       await enterApp();
     } catch (e) {
       if (isSuperseded(e)) return;
@@ -271,6 +284,9 @@ export function install(ctx: AppCtx): void {
   }
 
   const currentSession = () => storedSession(ctx);
+  // A start with a stored account: a stored catalog of the same line opens at once.
+  let fromStore = false;
+  const refresher = createCatalogRefresh(ctx, { toLogin: () => prepareAndOpenLogin() });
 
   function requireSession(): Session {
     const s = currentSession();
@@ -279,6 +295,9 @@ export function install(ctx: AppCtx): void {
   }
 
   async function enterApp(): Promise<void> {
+    const instant = fromStore;
+    fromStore = false;
+    refresher.note(null);
     const catalog = reg.get('TavroCatalog');
     catalog?.ensureParentalDefaults?.();
     // A logout while the line loads wins: this entry must not open the main view after it.
@@ -352,14 +371,21 @@ export function install(ctx: AppCtx): void {
 
     state.favorites = s ? readList<unknown>(s, KEYS.FAVORITES).map((v) => String(v)) : [];
 
+    if (instant && !otherLine && catalog && catalog.getLiveStreams().length > 0) {
+      void reg.get('MobilePlayer')?.preloadHls?.();
+      await finishEnterAppUi();
+      void refresher.run(session);
+      return;
+    }
+
     let live = 0;
     let vod = 0;
     setSplashProgress(0, DEFAULT_SPLASH_TEXT);
     // Each report recomputes the weighted share from the latest value of both syncs.
-    const report = (text?: string) => setSplashProgress(weightedProgress(live, vod), text || DEFAULT_SPLASH_TEXT);
-    const onLive = (p: unknown, text?: string) => {
+    const report = (text?: string, bytes?: ByteProgress) => setSplashProgress(weightedProgress(live, vod), text || DEFAULT_SPLASH_TEXT, bytes);
+    const onLive = (p: unknown, text?: string, bytes?: ByteProgress) => {
       live = Number(p) || 0;
-      report(text);
+      report(text, bytes);
     };
     const onVod = (p: unknown, text?: string) => {
       vod = Number(p) || 0;

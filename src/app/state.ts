@@ -4,7 +4,7 @@
 
 import type { Registry } from '../registry';
 import type { Session } from '../api/xtream';
-import type { LiveStream } from '../services/catalog-shared';
+import type { ByteProgress, LiveStream } from '../services/catalog-shared';
 import type { DlnaDevice } from '../platform/plugins';
 import type { RedeemResult } from '../contracts/codes';
 import type { TrailerRef, VodPlayRequest } from '../ui/vod';
@@ -76,7 +76,8 @@ export function createAppState(): AppState {
 export interface BootOps {
   boot(): Promise<void>;
   showView(name: ViewName): void;
-  setSplashProgress(percent: unknown, text?: string): void;
+  /** `bytes`: a list answer on its way; without its total the bar pulses. */
+  setSplashProgress(percent: unknown, text?: string, bytes?: ByteProgress): void;
   playIntroVideo(): Promise<void>;
   hideIntroView(): void;
   openLoginScreen(): void;

@@ -52,7 +52,13 @@ export interface CatalogSession {
   password?: string | null;
 }
 
-export type ProgressFn = (percent: number, label: string) => void;
+/** Bytes of a list answer received so far; `total` 0 when the server does not say. */
+export interface ByteProgress {
+  loaded: number;
+  total: number;
+}
+
+export type ProgressFn = (percent: number, label: string, bytes?: ByteProgress) => void;
 
 // ---------------------------------------------------------------- memory slots
 
@@ -118,7 +124,7 @@ export interface CatalogShared {
   isParentalLocked(): boolean;
   hasAdultAccess(scope: string, catId: unknown, kind?: unknown): boolean;
   /** Calls a progress callback; a callback that throws never breaks a sync. */
-  report(onProgress: ProgressFn | undefined, percent: number, label: string): void;
+  report(onProgress: ProgressFn | undefined, percent: number, label: string, bytes?: ByteProgress): void;
 }
 
 export type CatalogPartFactory = (reg: Registry, shared: CatalogShared) => object;

@@ -45,6 +45,7 @@ import {
   type CatalogSession,
   type CatalogShared,
   type CategoryEntry,
+  type ByteProgress,
   type CategoryRecord,
   type IdLike,
   type LineTicket,
@@ -139,6 +140,8 @@ export interface CatalogOptions {
 }
 
 const LIVE_SLOTS: readonly SlotName[] = ['liveCats', 'liveStreams'];
+// Without an announced size, progress is told every this many bytes.
+const BYTE_STEP = 256 * 1024;
 const RECENT_MAX = 40;
 const PIN_SALT_BYTES = 16;
 // "sha256$" + salt + "$" + digest, both hex; earlier versions stored the PIN itself.
@@ -623,10 +626,10 @@ export function createTavroCatalog(reg: Registry, opts: CatalogOptions = {}): Ta
     return user !== '' && user === normUser(session.username);
   }
 
-  function report(onProgress: ProgressFn | undefined, percent: number, label: string): void {
+  function report(onProgress: ProgressFn | undefined, percent: number, label: string, bytes?: ByteProgress): void {
     if (!onProgress) return;
     try {
-      onProgress(percent, label);
+      onProgress(percent, label, bytes);
     } catch (e) {
       log.warn('[Catalog]', 'progresso falhou', e);
     }
@@ -865,7 +868,7 @@ export function createTavroCatalog(reg: Registry, opts: CatalogOptions = {}): Ta
       log.warn('[GradeOrg]', 'falha ao buscar organização', e);
       return null;
     });
-    const [rawCats, rawStreams] = await Promise.all([xtream.getLiveCategories(base, user, pass), xtream.getLiveStreams(base, user, pass)]);
+    const [rawCats, rawStreams] = await Promise.all([xtream.getLiveCategories(base, user, pass), xtream.getLiveStreams(base, user, pass, byteReporter(onProgress))]);
     if (!isCurrent(ticket, LIVE_SLOTS)) throw superseded();
 
     report(onProgress, 55, 'Organizando canais…');
@@ -903,6 +906,19 @@ export function createTavroCatalog(reg: Registry, opts: CatalogOptions = {}): Ta
     writeOwnership(session);
     report(onProgress, 100, 'Canais prontos');
     return { cats: result.cats, streams: result.streams };
+  }
+
+  /** The channel answer's bytes as progress from 8 to 55 %, told at most once per step. */
+  function byteReporter(onProgress: ProgressFn | undefined): ((loaded: number, total: number) => void) | undefined {
+    if (!onProgress) return undefined;
+    let last = -1;
+    return (loaded, total) => {
+      const step = total > 0 ? Math.floor((Math.min(loaded, total) / total) * 100) : Math.floor(loaded / BYTE_STEP);
+      if (step === last) return;
+      last = step;
+      const percent = total > 0 ? 8 + Math.round((47 * step) / 100) : 8;
+      report(onProgress, percent, 'Baixando canais…', { loaded, total });
+    };
   }
 
   async function refreshGradeOrganizationIfNeeded(): Promise<boolean> {

@@ -29,6 +29,8 @@ export interface HttpOptions {
   body?: string;
   /** The caller's own cancel switch; an abort fails the request with code 'ABORTED'. */
   signal?: AbortSignal;
+  /** Bytes of the answer received so far, and the announced total (0 when not announced). */
+  onProgress?: (loaded: number, total: number) => void;
 }
 
 export interface HttpResult<T = unknown> {
@@ -459,7 +461,7 @@ export function createTavroHttp(reg: Registry, deps: TavroHttpDeps = {}): TavroH
       const res = await doFetch(url, init);
       status = res.status;
       if (res.redirected && res.url) answeredBy = res.url;
-      text = await res.text();
+      text = options.onProgress && res.body ? await readCounting(res, options.onProgress) : await res.text();
     } catch (e) {
       throw fail(e);
     } finally {
@@ -625,4 +627,37 @@ export function createTavroHttp(reg: Registry, deps: TavroHttpDeps = {}): TavroH
     },
     lastAuthLog: () => (entries.length ? { ...entries[entries.length - 1] } : null),
   };
+}
+
+/** The answer's text, reporting the bytes as they arrive; decoded once at the end. */
+async function readCounting(res: Response, onProgress: (loaded: number, total: number) => void): Promise<string> {
+  const total = Number(res.headers.get('Content-Length')) || 0;
+  const reader = res.body!.getReader();
+  const parts: Uint8Array[] = [];
+  let loaded = 0;
+  const tell = () => {
+    try {
+      onProgress(loaded, total);
+    } catch {}
+  };
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    if (!value) continue;
+    parts.push(value);
+    loaded += value.byteLength;
+    tell();
+  }
+  let bytes: Uint8Array;
+  if (parts.length === 1) bytes = parts[0];
+  else {
+    bytes = new Uint8Array(loaded);
+    let at = 0;
+    for (const p of parts) {
+      bytes.set(p, at);
+      at += p.byteLength;
+    }
+  }
+  parts.length = 0;
+  return new TextDecoder().decode(bytes);
 }

@@ -99,12 +99,16 @@ describe('syncAll', () => {
     const progress: [number, string][] = [];
     const { cats, streams } = await w.catalog.syncAll(session, (p, label) => progress.push([p, label]));
 
-    expect(progress).toEqual([
+    const download = progress.filter(([, label]) => label === 'Baixando canais…').map(([p]) => p);
+    expect(progress.filter(([, label]) => label !== 'Baixando canais…')).toEqual([
       [8, 'Categorias ao vivo…'],
       [55, 'Organizando canais…'],
       [72, 'Organizando grade…'],
       [100, 'Canais prontos'],
     ]);
+    // The channel answer's bytes move the bar between the first two steps.
+    expect(download.at(-1)).toBe(55);
+    expect(download).toEqual([...download].sort((a, b) => a - b));
     expect(w.reg.get('TavroCache')!.get('epg-now:x:1')).toBeUndefined();
 
     const server = (await w.xtreamApi.getLiveStreams(xtream.url, 'demo', 'demo123')) as LiveStream[];
