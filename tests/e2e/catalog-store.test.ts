@@ -47,20 +47,21 @@ test.describe('catalog kept on the device', () => {
   test('a restart while the server answers slowly shows the stored rows before the answer', async ({ page }) => {
     await loginToLive(page);
     await page.locator('#category-list button', { hasText: 'Esportes' }).first().click();
+    const category = (await page.locator('#category-list button.is-active').textContent())!.trim();
     const picked = (await rows(page).nth(1).locator('.channel-name').textContent())!.trim();
     await rows(page).nth(1).locator('.channel-text').click();
     await expect(page.locator('#now-label')).toHaveText(picked);
     await flushed(page);
 
-    await sim.allXtreamKnobs({ delayMs: 4000 });
+    await sim.allXtreamKnobs({ delayMs: 1200 });
     await restart(page);
     await expect(rows(page).first()).toBeVisible();
     // The refresh is still waiting for the server while the stored rows are on screen.
     await expect(page.locator('#catalog-refresh')).toBeVisible();
-    await expect(page.locator('#category-list button.is-active')).toHaveText('Esportes');
+    await expect(page.locator('#category-list button.is-active')).toHaveText(category);
     await expect(page.locator('#catalog-refresh')).toBeHidden({ timeout: 20_000 });
     // The new lists came in where the user was.
-    await expect(page.locator('#category-list button.is-active')).toHaveText('Esportes');
+    await expect(page.locator('#category-list button.is-active')).toHaveText(category);
     await expect(page.locator('#now-label')).toHaveText(picked);
     await expect(page.locator('#catalog-note')).toBeHidden();
   });
