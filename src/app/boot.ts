@@ -347,27 +347,17 @@ export function install(ctx: AppCtx): void {
       // The television was fed by the old line.
       await ctrl.stopCasting({ resumePhone: false });
       await ctrl.stopAllPlayback();
-      // Favourites and recent belong to a line: keep them when the same line comes back
-      // (a reconnect clears the catalog markers but the user and server are unchanged).
-      const lastLine = lastKnownLine();
-      const sameLine =
-        !!lastLine && normServer(lastLine.server) === normServer(session.serverBase) && norm(lastLine.user) === norm(session.username);
-      const keptRecent = sameLine ? s?.get(KEYS.RECENT) : undefined;
+      // Favourites and recent belong to the line: put away before the clear, given back after.
+      catalog?.putAwayLineLists();
       reg.get('TavroCache')?.clear();
       catalog?.invalidateMem?.();
       s?.clearCatalog();
       for (const k of [KEYS.GRADE_ORG_VERSION, KEYS.GRADE_ORG_JSON, KEYS.EPG, KEYS.LAST_CATEGORY, KEYS.LAST_STREAM]) s?.remove(k);
-      if (sameLine) {
-        if (keptRecent !== undefined) s?.set(KEYS.RECENT, keptRecent);
-      } else {
-        for (const k of [KEYS.RECENT, KEYS.FAVORITES, KEYS.VOD_FAVORITES]) s?.remove(k);
-        state.favorites = [];
-      }
       state.selectedCategory = null;
       state.currentChannel = null;
       state.lastCastUrl = null;
     }
-    rememberLine(session);
+    catalog?.adoptLine(session);
 
     state.favorites = s ? readList<unknown>(s, KEYS.FAVORITES).map((v) => String(v)) : [];
 
@@ -415,17 +405,6 @@ export function install(ctx: AppCtx): void {
     await delay(80);
     stillThisAccount();
     await finishEnterAppUi();
-  }
-
-  // The line the stored catalog and favourites belong to, kept apart from the catalog markers
-  // so that a reconnect (which clears those markers) does not cost the user their favourites.
-  const LINE_KEY = OTHER_KEYS.FAVORITES_LINE;
-  function lastKnownLine(): { server: string; user: string } | null {
-    const v = storage()?.getJson<{ server?: unknown; user?: unknown } | null>(LINE_KEY, null);
-    return v && typeof v === 'object' && typeof v.server === 'string' && typeof v.user === 'string' ? { server: v.server, user: v.user } : null;
-  }
-  function rememberLine(session: Session): void {
-    storage()?.setJson(LINE_KEY, { server: String(session.serverBase ?? ''), user: String(session.username ?? '') });
   }
 
   async function finishEnterAppUi(): Promise<void> {

@@ -251,6 +251,10 @@ export function install(ctx: AppCtx): void {
       await ctrl.resetScreensForNewAccount();
     } catch {}
     try {
+      // The line's favourites and recent list wait for it to log in again.
+      reg.get('TavroCatalog')?.releaseLine();
+    } catch {}
+    try {
       reg.get('TavroAuth')?.logout();
     } catch {}
     state.selectedCategory = null;

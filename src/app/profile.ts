@@ -352,11 +352,10 @@ export function install(ctx: AppCtx): void {
     reg.get('TavroCatalog')?.invalidateMem();
     const st = storage();
     if (!st) return;
-    // The recent list goes with the catalog clear, but it belongs to the line: enterApp keeps it
-    // when the same line comes back and drops it for another one, so it must still be there.
-    const recent = st.get(KEYS.RECENT);
+    // The recent list goes with the catalog clear, but it belongs to the line: put away, it
+    // comes back when enterApp adopts the line.
+    reg.get('TavroCatalog')?.putAwayLineLists();
     st.clearCatalog();
-    if (recent !== undefined) st.set(KEYS.RECENT, recent);
   }
 
   // The reconnect tries the Panel's other servers before the current one, so the same account

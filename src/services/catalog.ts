@@ -10,6 +10,7 @@ import { TavroConfig, type TavroConfigRecord } from '../config';
 import { AppError } from '../utils/app-error';
 import { log } from '../utils/log';
 import { foldSearchText, foldedQueryRank } from '../utils/text-fold';
+import { createLineLists, type LineListsOps } from './catalog-line-lists';
 import { createTavroStorage, KEYS, OTHER_KEYS, type TavroStorage } from '../utils/storage';
 import { createMemoryKv } from '../platform/kv';
 import { createMemorySecure } from '../platform/secure';
@@ -80,7 +81,7 @@ export interface AdultAccess {
   kind: string;
 }
 
-export interface TavroLiveCatalog {
+export interface TavroLiveCatalog extends LineListsOps {
   /** The session may be left out (then the logged-in one is used): `syncAll(onProgress)`. */
   syncAll(session?: CatalogSession | ProgressFn | null, onProgress?: ProgressFn): Promise<LiveLists>;
   getLiveCategories(): CategoryRecord[];
@@ -1093,6 +1094,7 @@ export function createTavroCatalog(reg: Registry, opts: CatalogOptions = {}): Ta
     slimCategory,
     saveJsonSafe: (key, list) => saveListSafe(storage(), key, list),
     storedHasArray,
+    ...createLineLists(storage),
   };
 
   if (store) adoptStoredLists(store);

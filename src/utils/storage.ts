@@ -68,6 +68,8 @@ export const OTHER_KEYS = Object.freeze({
   DEVICE_SESSION_USER: 'device_session_user_v1',
   /** Server and user that the favourites and recent list belong to. */
   FAVORITES_LINE: 'favorites_line_v1',
+  /** Favourites and recent lists of the lines not in use, by line. */
+  LINE_LISTS: 'line_lists_v1',
   /** Protected: Panel-issued credentials for the reconnect, taken out of the app information. */
   APPINFO_SECRETS: 'appinfo_secrets_json',
   /** The last identity the native side gave; survives logout (it belongs to the device). */

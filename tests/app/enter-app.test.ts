@@ -6,6 +6,7 @@ import { createTavroStorage, KEYS, OTHER_KEYS, type TavroStorage } from '../../s
 import { createTavroCache } from '../../src/utils/cache';
 import { createMemoryKv } from '../../src/platform/kv';
 import { createMemorySecure } from '../../src/platform/secure';
+import { createLineLists } from '../../src/services/catalog-line-lists';
 
 const SERVER = 'http://tv.example:8080';
 
@@ -40,7 +41,7 @@ function fakeCatalog(storage: TavroStorage, channels: Channel[], opts: { vodFail
     streamsForCategory: (id: string) => (id === 'TODOS' ? channels : channels.filter((c) => c.category_id === id)),
     isParentalLocked: () => !!opts.locked,
     isAdultStream: (c: Channel) => !!c.adult,
-    hasAdultAccess: () => false,
+    hasAdultAccess: () => false,    ...createLineLists(() => storage),
   };
 }
 

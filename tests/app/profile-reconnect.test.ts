@@ -11,6 +11,7 @@ import { createMemoryKv } from '../../src/platform/kv';
 import { createMemorySecure } from '../../src/platform/secure';
 import { AppError } from '../../src/utils/app-error';
 import { deferred, FAKE_TIMERS, loadPage, type Deferred } from './live-harness';
+import { createLineLists } from '../../src/services/catalog-line-lists';
 
 const SERVER = 'http://127.0.0.1:9';
 const DAY = 86_400;
@@ -53,7 +54,7 @@ function fakeCatalog(storage: TavroStorage, opts: { syncFails?: boolean }) {
     isParentalLocked: () => false,
     isAdultStream: () => false,
     hasAdultAccess: () => false,
-    clearAdultAccess: () => {},
+    clearAdultAccess: () => {},    ...createLineLists(() => storage),
   };
 }
 

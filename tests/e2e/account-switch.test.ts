@@ -108,4 +108,34 @@ test.describe('switching accounts', () => {
       for (const d of [a, b, c]) await d.context.close();
     }
   });
+
+  test('favourites and recent belong to their line: hidden at logout, back for the same line, never seen by another', async ({ page }) => {
+    const rows = page.locator('#channel-list .channel');
+    const favourites = async () => {
+      await page.locator('#category-list button', { hasText: 'LISTA DE FAVORITOS' }).first().click();
+      return rows.locator('.channel-name').allTextContents();
+    };
+    await loginToLive(page, 'demo', 'demo123');
+    await page.locator('#category-list button', { hasText: 'Notícias' }).first().click();
+    const label = (await rows.nth(1).locator('.channel-name').textContent())!.trim();
+    await rows.nth(1).locator('.channel-text').click();
+    await expect(page.locator('#now-label')).toHaveText(label);
+    await page.click('#btn-fav');
+    await expect(page.locator('#btn-fav')).toHaveAttribute('aria-pressed', 'true');
+    await logoutFromProfile(page);
+
+    await login(page, 'ilimitado', 'demo123');
+    await expect(page.locator('#view-live')).toHaveClass(/is-active/, { timeout: 30_000 });
+    expect(await favourites()).toEqual([]);
+    await page.locator('#category-list button', { hasText: 'HISTÓRICO' }).first().click();
+    await expect(rows.locator('.channel-name', { hasText: label })).toHaveCount(0);
+    await logoutFromProfile(page);
+
+    await login(page, 'demo', 'demo123');
+    await expect(page.locator('#view-live')).toHaveClass(/is-active/, { timeout: 30_000 });
+    expect((await favourites()).map((n) => n.trim())).toEqual([label]);
+    // The recent list came back too.
+    await page.locator('#category-list button', { hasText: 'HISTÓRICO' }).first().click();
+    await expect(rows.locator('.channel-name', { hasText: label }).first()).toBeVisible();
+  });
 });
