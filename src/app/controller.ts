@@ -7,6 +7,7 @@ import * as accountReset from './account-reset';
 import * as boot from './boot';
 import * as cast from './cast';
 import * as expiry from './expiry';
+import * as guide from './guide';
 import * as live from './live';
 import * as login from './login';
 import * as navigation from './navigation';
@@ -34,6 +35,7 @@ export function installConcerns(ctx: AppCtx, options: ConcernOptions = {}): void
   boot.install(ctx);
   expiry.install(ctx);
   live.install(ctx);
+  guide.install(ctx);
   login.install(ctx);
   navigation.install(ctx, options.navigation);
   playerControls.install(ctx);

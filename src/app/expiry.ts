@@ -152,6 +152,7 @@ export function install(ctx: AppCtx): void {
     const closers: Array<[string, (() => void) | undefined]> = [
       ['search-sheet', () => ctrl.closeSearch()],
       ['guide-sheet', () => ctrl.closeGuideSheet()],
+      ['guide-now-sheet', () => ctrl.closeGuideNow()],
       ['pin-sheet', () => ctrl.closePinUnlock()],
       ['cast-sheet', ctrl.closeCastSheet && (() => ctrl.closeCastSheet())],
       ['profile-sheet', () => ctrl.closeProfile()],

@@ -13,6 +13,7 @@ import { TavroConfig } from '../config';
 import { byId, h, safeImageUrl, setText, show } from '../ui/dom';
 import { log } from '../utils/log';
 import { isSuperseded } from '../utils/app-error';
+import { guideSheetRow } from './guide';
 // Registry entries of the services reached below.
 import type {} from '../api/xtream';
 import type {} from '../services/auth';
@@ -625,6 +626,7 @@ export function install(ctx: AppCtx): void {
     const sheet = el('guide-sheet');
     const list = el('epg-list');
     const token = ++guideToken;
+    setText(el('guide-channel'), nowPlayingLabel(channel) || LIVE_TEXT.channel);
     show(sheet, true);
     list?.replaceChildren(h('p.muted-text', null, LIVE_TEXT.loading));
     const none = () => {
@@ -639,13 +641,8 @@ export function install(ctx: AppCtx): void {
       if (token !== guideToken) return;
       if (!entries || entries.length === 0) return none();
       const frag = doc.createDocumentFragment();
-      for (const e of entries) {
-        if (!e || typeof e !== 'object') continue;
-        const start = firstPresent(e.start, e.start_timestamp);
-        frag.append(
-          h('div.epg-row', { role: 'listitem' }, h('span.epg-title', null, entryTitle(e) || LIVE_TEXT.programme), h('span.epg-time', null, present(start) ? String(start) : '')),
-        );
-      }
+      const nowMs = Date.now();
+      for (const e of entries) if (e && typeof e === 'object') frag.append(guideSheetRow(e, nowMs));
       list?.replaceChildren(frag);
     } catch {
       none();

@@ -120,6 +120,7 @@ export function install(ctx: AppCtx, options: InstallOptions = {}): void {
     syncMainTabChrome();
     closeProfileSheet();
     closeGuideSheet();
+    ctrl.closeGuideNow();
     const catalog = reg.get('TavroCatalog');
     const changed = previous !== name;
     if (changed) catalog?.clearAdultAccess();
@@ -251,16 +252,7 @@ export function install(ctx: AppCtx, options: InstallOptions = {}): void {
     remind();
     if (tab === 'guide') {
       highlightTab('guide');
-      if (state.currentChannel) {
-        void ctrl.openEpg(state.currentChannel);
-      } else {
-        const list = el('epg-list');
-        const p = doc.createElement('p');
-        p.className = 'muted-text';
-        p.textContent = 'Selecione um canal';
-        list?.replaceChildren(p);
-        show(el('guide-sheet'), true);
-      }
+      ctrl.openGuideNow();
       return;
     }
     if (tab === 'profile') {
@@ -335,6 +327,11 @@ export function install(ctx: AppCtx, options: InstallOptions = {}): void {
     }
     if (isOpen('guide-sheet')) {
       closeGuideSheet();
+      highlightTab(isOpen('guide-now-sheet') ? 'guide' : state.currentTab);
+      return;
+    }
+    if (isOpen('guide-now-sheet')) {
+      ctrl.closeGuideNow();
       highlightTab(state.currentTab);
       return;
     }

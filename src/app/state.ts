@@ -9,6 +9,7 @@ import type { DlnaDevice } from '../platform/plugins';
 import type { RedeemResult } from '../contracts/codes';
 import type { TrailerRef, VodPlayRequest } from '../ui/vod';
 import type { AccountResetOps } from './account-reset';
+import type { GuideOps } from './guide';
 
 export type ViewName = 'intro' | 'login' | 'splash' | 'live' | 'expired';
 export type TabName = 'live' | 'vod' | 'music' | 'history';
@@ -240,6 +241,7 @@ export interface Ctrl
     NavigationOps,
     LoginOps,
     LiveOps,
+    GuideOps,
     PlayerControlOps,
     ExpiryOps,
     VodPlaybackOps,

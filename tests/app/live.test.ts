@@ -363,16 +363,18 @@ describe('parental control', () => {
 });
 
 describe('guide sheet', () => {
-  it('lists the programmes in the server order with their start as written', async () => {
+  it('lists the programmes in the server order, times read where they can be, a start that cannot be read as written', async () => {
+    const at = new Date(2024, 4, 1, 20, 0).getTime() / 1000;
     const m = mountMainView({
-      epg: { epg_listings: [{ title: b64('Jornal'), start: '2024-05-01 20:00:00' }, { title: '', name: '', start_timestamp: '1714600000' }] },
+      epg: { epg_listings: [{ title: b64('Jornal'), start: 'hoje à noite' }, { title: '', name: '', start_timestamp: String(at), stop_timestamp: String(at + 2700), description: b64('Resumo do dia') }] },
     });
     await m.ctx.ctrl.openEpg!(BASE_STREAMS[0]);
-    const rows = [...document.querySelectorAll('#epg-list .epg-row')].map((r) => [r.querySelector('.epg-title')?.textContent, r.querySelector('.epg-time')?.textContent]);
+    const rows = [...document.querySelectorAll('#epg-list .epg-row')].map((r) => [r.querySelector('.epg-title')?.textContent, r.querySelector('.epg-time')?.textContent, r.querySelector('.epg-desc')?.textContent]);
     expect(rows).toEqual([
-      ['Jornal', '2024-05-01 20:00:00'],
-      ['Programa', '1714600000'],
+      ['Jornal', 'hoje à noite', undefined],
+      ['Programa', expect.stringMatching(/^(?:.+, )?20:00 – 20:45$/), 'Resumo do dia'],
     ]);
+    expect(m.$('guide-channel').textContent).not.toBe('');
   });
 
   it.each([

@@ -138,25 +138,19 @@ describe('tabs', () => {
     expect(history.refresh).toHaveBeenCalledTimes(refreshed);
   });
 
-  it('"Guia" without a channel says so, and closing it marks the tab that was current', async () => {
+  it('"Guia" opens the now/next guide of the selected category, and closing it marks the tab that was current', async () => {
     const m = mountMainView();
+    m.ctx.state.selectedCategory = '1';
     tapNav('history');
     await settle(20);
     tapNav('guide');
-    expect(m.$('guide-sheet').hidden).toBe(false);
-    expect(m.$('epg-list').textContent).toBe('Selecione um canal');
-    expect(activeNav()).toEqual(['guide']);
-    m.$('btn-guide-close').click();
+    expect(m.$('guide-now-sheet').hidden).toBe(false);
     expect(m.$('guide-sheet').hidden).toBe(true);
+    expect(activeNav()).toEqual(['guide']);
+    expect(document.querySelectorAll('#guide-now-list .guide-now-row').length).toBeGreaterThan(0);
+    m.$('btn-guide-now-close').click();
+    expect(m.$('guide-now-sheet').hidden).toBe(true);
     expect(activeNav()).toEqual(['history']);
-  });
-
-  it('"Guia" with a channel opens its guide', async () => {
-    const m = mountMainView();
-    m.ctx.state.currentChannel = BASE_STREAMS[2];
-    tapNav('guide');
-    await settle();
-    expect(m.xtream.calls).toEqual([{ streamId: '3', limit: 8 }]);
   });
 
   it('every bar tap asks the update service for a reminder', async () => {
@@ -205,6 +199,7 @@ describe('back button', () => {
 
   it.each([
     { name: 'guide sheet', open: 'guide-sheet' },
+    { name: 'now/next guide', open: 'guide-now-sheet' },
     { name: 'PIN sheet', open: 'pin-sheet' },
     { name: 'cast sheet', open: 'cast-sheet' },
   ])('closes the $name', async ({ open }) => {

@@ -14,15 +14,15 @@ test.describe('navigation and back', () => {
     await loginToLive(page);
     // Search above the guide: search closes first.
     await page.click('.bottom-nav .nav-btn[data-tab="guide"]');
-    await expect(page.locator('#guide-sheet')).toBeVisible();
+    await expect(page.locator('#guide-now-sheet')).toBeVisible();
     await expect(activeTab(page)).toHaveAttribute('data-tab', 'guide');
     await page.evaluate(() => (window as any).__tavro.get('TavroApp').openSearch());
     await expect(page.locator('#search-sheet')).toBeVisible();
     await back(page);
     await expect(page.locator('#search-sheet')).toBeHidden();
-    await expect(page.locator('#guide-sheet')).toBeVisible();
+    await expect(page.locator('#guide-now-sheet')).toBeVisible();
     await back(page);
-    await expect(page.locator('#guide-sheet')).toBeHidden();
+    await expect(page.locator('#guide-now-sheet')).toBeHidden();
     await expect(activeTab(page)).toHaveAttribute('data-tab', 'live');
 
     await page.locator('#category-list button.is-locked').first().click();

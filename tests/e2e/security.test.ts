@@ -85,8 +85,8 @@ test.describe('page security policy', () => {
     await expect(page.locator('#search-sheet')).toBeVisible();
     await page.click('#btn-search-close');
     await page.click('.bottom-nav .nav-btn[data-tab="guide"]');
-    await expect(page.locator('#guide-sheet')).toBeVisible();
-    await page.click('#btn-guide-close');
+    await expect(page.locator('#guide-now-sheet')).toBeVisible();
+    await page.click('#btn-guide-now-close');
     await page.locator('#category-list button.is-locked').first().click();
     await expect(page.locator('#pin-sheet')).toBeVisible();
     await page.click('#btn-pin-cancel');
