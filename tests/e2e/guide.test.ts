@@ -50,14 +50,16 @@ test.describe('programme guide', () => {
     const asked = new Set<string>();
     page.on('request', (r) => {
       const u = new URL(r.url());
-      if (u.searchParams.get('action') === 'get_short_epg') asked.add(u.searchParams.get('stream_id') ?? '');
+      // The guide asks for four entries; the channel list behind it asks for two.
+      if (u.searchParams.get('action') === 'get_short_epg' && u.searchParams.get('limit') === '4') asked.add(u.searchParams.get('stream_id') ?? '');
     });
     await loginToLive(page);
     await pickCategory(page, 'Esportes');
+    const category = (await page.locator('#category-list button.is-active').textContent())!.trim();
     await guideTab(page).click();
     await expect(page.locator('#guide-now-sheet')).toBeVisible();
     await expect(guideTab(page)).toHaveClass(/is-active/);
-    await expect(page.locator('#guide-now-category')).toHaveText('Esportes');
+    await expect(page.locator('#guide-now-category')).toHaveText(category);
     const total = Number(await nowRows(page).first().getAttribute('aria-setsize'));
     expect(total).toBeGreaterThan(20);
     // Only about a screen of rows exists, and only those rows ask for their programmes.
@@ -65,8 +67,7 @@ test.describe('programme guide', () => {
     await expect(nowRows(page).first().locator('.guide-now-time')).toHaveText(/^\d\d:\d\d – \d\d:\d\d$/, { timeout: 15_000 });
     await expect(nowRows(page).first().locator('.epg-progress')).toHaveCount(1);
     await expect(nowRows(page).first().locator('.guide-now-next')).toContainText('A seguir: ');
-    await page.waitForTimeout(500);
-    expect(asked.size).toBeGreaterThan(3);
+    await expect.poll(() => asked.size).toBeGreaterThan(3);
     expect(asked.size).toBeLessThanOrEqual(24);
 
     // Scrolled far down, the rows now in view get theirs.
