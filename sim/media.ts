@@ -133,3 +133,20 @@ export function livePlaylist(nowMs: number, segmentUri: (seq: number) => string,
 export function liveSegment(seq: number, media: MediaSet = loadMedia()): Buffer {
   return media.segments[((seq % media.segments.length) + media.segments.length) % media.segments.length];
 }
+
+/** A finished recording of `seconds` as a VOD playlist over the live loop, for catch-up. */
+export function archivePlaylist(seconds: number, segmentUri: (seq: number) => string, media: MediaSet = loadMedia()): string {
+  const count = media.segments.length;
+  const target = Math.ceil(Math.max(...media.segmentSeconds));
+  const lines = ['#EXTM3U', '#EXT-X-VERSION:3', '#EXT-X-PLAYLIST-TYPE:VOD', '#EXT-X-TARGETDURATION:' + target, '#EXT-X-MEDIA-SEQUENCE:0'];
+  let total = 0;
+  for (let seq = 0; total < seconds; seq++) {
+    if (seq !== 0 && seq % count === 0) lines.push('#EXT-X-DISCONTINUITY');
+    const d = media.segmentSeconds[seq % count];
+    lines.push('#EXTINF:' + d.toFixed(6) + ',');
+    lines.push(segmentUri(seq));
+    total += d;
+  }
+  lines.push('#EXT-X-ENDLIST');
+  return lines.join('\n') + '\n';
+}

@@ -6,7 +6,7 @@ import { defaultAccounts, type Accounts, type Line, type LinePatch } from './acc
 import { catalogFor, DEFAULT_SEED, EPISODE_SECONDS, FILM_SECONDS, type Catalog, type Channel, type Episode, type Film, type Series } from './catalog';
 import { adminRefusal, closeServer, listen, readBody, readJsonBody, sendEmpty, sendJson, sendText, setCors, trackSockets, urlHost } from './http-util';
 import { defaultKnobs, KnobError, parseKnobs, type XtreamKnobs } from './knobs';
-import { CONTENT_TYPES, liveSegment, liveSequence, livePlaylist, loadMedia, sendMedia } from './media';
+import { archivePlaylist, CONTENT_TYPES, liveSegment, liveSequence, livePlaylist, loadMedia, sendMedia } from './media';
 
 export interface XtreamServerOptions {
   /** 0 picks a free port. */
@@ -321,6 +321,8 @@ export async function createXtreamServer(opts: XtreamServerOptions = {}): Promis
         return emit(res, seriesInfo(params.get('series_id') ?? '', adult, base));
       case 'get_short_epg':
         return emit(res, shortEpg(params.get('stream_id') ?? '', params.get('limit'), adult));
+      case 'get_simple_data_table':
+        return emit(res, simpleDataTable(params.get('stream_id') ?? '', adult));
       default:
         return emit(res, []);
     }
@@ -620,12 +622,53 @@ export async function createXtreamServer(opts: XtreamServerOptions = {}): Promis
     };
   }
 
+  // The whole guide of one channel: from a day back (the archive's reach on most lines) to a day ahead.
+  function simpleDataTable(streamId: string, adult: boolean): unknown {
+    const c = catalog().channel(streamId.trim());
+    if (!c || (c.adult && !adult)) return { epg_listings: [] };
+    const nowMs = now();
+    const nowS = Math.floor(nowMs / 1000);
+    const count = Math.ceil((2 * 86_400) / (c.slotMinutes * 60)) + 1;
+    const b64 = (t: string) => Buffer.from(t, 'utf8').toString('base64');
+    return {
+      epg_listings: catalog().epg(c, nowMs - 86_400_000, count).map((p) => ({
+        id: p.id,
+        epg_id: '1',
+        title: b64(p.title),
+        lang: 'pt',
+        start: serverTime(p.start),
+        end: serverTime(p.stop),
+        description: b64(p.description),
+        channel_id: c.epgChannelId ?? '',
+        start_timestamp: String(p.start),
+        stop_timestamp: String(p.stop),
+        now_playing: p.start <= nowS && nowS < p.stop ? 1 : 0,
+        has_archive: archiveHolds(c, p.start, nowS) ? 1 : 0,
+      })),
+    };
+  }
+
+  function archiveHolds(c: Channel, startS: number, nowS: number): boolean {
+    const days = Number(c.archiveDays);
+    return c.tvArchive === 1 && days > 0 && startS <= nowS && startS >= nowS - days * 86_400;
+  }
+
+  /** "2026-12-25:19-50" in the server's zone back to epoch seconds; null when malformed. */
+  function parseServerStamp(stamp: string): number | null {
+    const m = /^(\d{4})-(\d{2})-(\d{2}):(\d{2})-(\d{2})$/.exec(stamp);
+    if (!m) return null;
+    const ms = Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]), Number(m[4]), Number(m[5]));
+    return Number.isFinite(ms) ? ms / 1000 - tzOffset * 60 : null;
+  }
+
   // ---------- streams ----------
 
   type StreamRoute =
     | { kind: 'live'; user: string; pass: string; id: string; ext: string }
     | { kind: 'movie' | 'series'; user: string; pass: string; id: string; ext: string }
-    | { kind: 'segment'; user: string; pass: string; id: string; seq: number };
+    | { kind: 'segment'; user: string; pass: string; id: string; seq: number }
+    | { kind: 'timeshift'; user: string; pass: string; id: string; ext: string; minutes: number; stamp: string }
+    | { kind: 'archive-segment'; user: string; pass: string; id: string; seq: number };
 
   function matchStream(path: string): StreamRoute | null | undefined {
     const dec = (s: string) => {
@@ -641,6 +684,22 @@ export async function createXtreamServer(opts: XtreamServerOptions = {}): Promis
       const pass = dec(m[3]);
       if (user === null || pass === null) return null;
       return { kind: m[1] as 'live' | 'movie' | 'series', user, pass, id: m[4], ext: m[5].toLowerCase() };
+    }
+    m = /^\/timeshift\/([^/]+)\/([^/]+)\/(\d{1,5})\/([^/]+)\/([^/]+)\.(m3u8|ts)$/.exec(path);
+    if (m) {
+      const user = dec(m[1]);
+      const pass = dec(m[2]);
+      const stamp = dec(m[4]);
+      const id = dec(m[5]);
+      if (user === null || pass === null || stamp === null || id === null) return null;
+      return { kind: 'timeshift', user, pass, minutes: Number(m[3]), stamp, id, ext: m[6] };
+    }
+    m = /^\/archive\/([^/]+)\/([^/]+)\/([^/]+)\/(\d{1,15})\.ts$/.exec(path);
+    if (m) {
+      const user = dec(m[1]);
+      const pass = dec(m[2]);
+      if (user === null || pass === null) return null;
+      return { kind: 'archive-segment', user, pass, id: m[3], seq: Number(m[4]) };
     }
     m = /^\/hls\/([^/]+)\/([^/]+)\/([^/]+)\/(\d{1,15})\.ts$/.exec(path);
     if (m) {
@@ -659,6 +718,17 @@ export async function createXtreamServer(opts: XtreamServerOptions = {}): Promis
     if (accounts.effectiveStatus(v.line) !== 'Active') return sendEmpty(res, 403);
     const adult = v.line.adult;
     const c = catalog();
+    if (route.kind === 'timeshift' || route.kind === 'archive-segment') {
+      const ch = c.channel(route.id);
+      if (!ch || (ch.adult && !adult) || ch.tvArchive !== 1) return sendEmpty(res, 404);
+      if (route.kind === 'archive-segment') return sendMedia(req, res, liveSegment(route.seq, media), CONTENT_TYPES.ts);
+      const start = parseServerStamp(route.stamp);
+      // Outside the archive window (or in the future) there is nothing to play.
+      if (start === null || !(route.minutes > 0) || !archiveHolds(ch, start, Math.floor(now() / 1000))) return sendEmpty(res, 404);
+      if (route.ext === 'ts') return sendMedia(req, res, media.liveTs, CONTENT_TYPES.ts);
+      const seg = (seq: number) => `/archive/${encodeURIComponent(route.user)}/${encodeURIComponent(route.pass)}/${ch.id}/${seq}.ts`;
+      return sendText(res, 200, archivePlaylist(route.minutes * 60, seg, media), CONTENT_TYPES.m3u8);
+    }
     if (route.kind === 'live' || route.kind === 'segment') {
       const ch = c.channel(route.id);
       if (!ch || (ch.adult && !adult)) return sendEmpty(res, 404);

@@ -41,7 +41,8 @@ export type XtreamAction =
   | 'get_series'
   | 'get_vod_info'
   | 'get_series_info'
-  | 'get_short_epg';
+  | 'get_short_epg'
+  | 'get_simple_data_table';
 
 /** Query parameters; `username` and `password` always go first, then `action`, then the rest in order. */
 export interface XtreamParams {
@@ -85,6 +86,8 @@ export interface TavroXtreamApi {
   getVodInfo(serverBase: string, username: string, password: string, vodId: string | number): Promise<unknown>;
   getSeriesInfo(serverBase: string, username: string, password: string, seriesId: string | number): Promise<unknown>;
   getShortEpg(serverBase: string, username: string, password: string, streamId: string | number, limit?: number): Promise<unknown>;
+  /** The whole guide of one channel, with the programmes its archive holds. */
+  getSimpleDataTable(serverBase: string, username: string, password: string, streamId: string | number): Promise<unknown>;
   livePlayCandidates(session: SessionCredentials | null | undefined, streamId: string | number, options?: LivePlayOptions): string[];
   vodPlayCandidates(session: SessionCredentials | null | undefined, streamId: string | number, extension?: string | null): string[];
   seriesPlayCandidates(session: SessionCredentials | null | undefined, episodeId: string | number, extension?: string | null): string[];
@@ -131,8 +134,9 @@ export const ACTION_TIMEOUTS_MS: Readonly<Record<XtreamAction, number>> = Object
   get_vod_info: 25_000,
   get_series_info: 30_000,
   get_short_epg: 60_000,
+  get_simple_data_table: 60_000,
 });
-const CACHED_ACTIONS: ReadonlySet<string> = new Set(['get_short_epg']);
+const CACHED_ACTIONS: ReadonlySet<string> = new Set(['get_short_epg', 'get_simple_data_table']);
 
 const EXPIRED_STATUSES = new Set(['expired', 'expirado', 'vencido', 'banned', 'disabled', 'inactive', 'unpaid', 'ended', 'off']);
 const BODY_MAX = 300;
@@ -496,6 +500,7 @@ export function createTavroXtreamApi(reg: Registry, options: TavroXtreamOptions 
     getSeriesInfo: (serverBase, username, password, seriesId) => get(serverBase, { username, password, action: 'get_series_info', series_id: text(seriesId) }),
     getShortEpg: (serverBase, username, password, streamId, limit = 4) =>
       get(serverBase, { username, password, action: 'get_short_epg', stream_id: text(streamId), limit: Number.isFinite(Number(limit)) && Number(limit) > 0 ? Math.floor(Number(limit)) : 4 }),
+    getSimpleDataTable: (serverBase, username, password, streamId) => get(serverBase, { username, password, action: 'get_simple_data_table', stream_id: text(streamId) }),
     livePlayCandidates,
     vodPlayCandidates,
     seriesPlayCandidates,

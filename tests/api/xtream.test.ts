@@ -6,6 +6,7 @@ import { TavroConfig } from '../../src/config';
 import { createTavroHttp, type TavroHttp } from '../../src/utils/http';
 import { createTavroCache } from '../../src/utils/cache';
 import { createTavroXtreamApi, type TavroXtreamApi } from '../../src/api/xtream';
+import { parseSimpleDataTable } from '../../src/api/xtream-timeshift';
 import type { AppError } from '../../src/utils/app-error';
 import { createXtreamServer, type XtreamServer } from '../../sim/xtream';
 import { createAccounts } from '../../sim/accounts';
@@ -224,6 +225,14 @@ describe('catalog requests', () => {
     expect(http.getAuthLog()).toHaveLength(1);
     await xtream.getShortEpg(base, 'demo', 'demo123', sim.catalog().channels[0].id, 8);
     expect(http.getAuthLog()).toHaveLength(2);
+  });
+
+  it('reads the whole guide of an archived channel, past programmes marked', async () => {
+    const ch = sim.catalog().channels.find((c) => c.tvArchive === 1)!;
+    const table = parseSimpleDataTable(await xtream.getSimpleDataTable(base, 'demo', 'demo123', ch.id));
+    const nowS = Date.now() / 1000;
+    expect(table.some((p) => p.stop <= nowS && p.hasArchive === true)).toBe(true);
+    expect(table.every((p) => p.title !== '')).toBe(true);
   });
 
   it('keeps the guide cached for 30 minutes only', async () => {
