@@ -190,22 +190,54 @@ export function syncBench(page: Page, kind: 'live' | 'vod', rounds: number, pass
           out.fetchMs.push(performance.now() - f0);
           await pause();
 
+          // The app's time runs until its lists are on the device, as the floor's ends with their text.
           const t0 = performance.now();
           if (kind === 'live') await cat.syncAll(session);
           else await cat.syncVodAndSeries(session);
+          await reg.get('TavroCatalogStore')?.flush();
           out.appMs.push(performance.now() - t0);
           await pause();
 
+          // The in-page floor: fetch, text, JSON.parse and JSON.stringify of the same answers.
           const p0 = performance.now();
+          const again: string[] = await Promise.all(urls.map((u) => fetch(u, { cache: 'no-store', credentials: 'omit' }).then((res) => res.text())));
           let sink = 0;
-          for (const text of texts) sink += JSON.stringify(JSON.parse(text)).length;
+          for (const text of again) sink += JSON.stringify(JSON.parse(text)).length;
           out.floorMs.push(performance.now() - p0);
           if (sink === 0) out.error = 'empty answers';
           await pause();
         }
         out.answerChars = texts.reduce((n, t) => n + t.length, 0);
+        // What the device keeps: the list store when the page has one, else the key-value store.
+        const listOf: Record<string, string> = {
+          live_categories_json: 'liveCats',
+          live_streams_json: 'liveStreams',
+          vod_categories_json: 'vodCats',
+          vod_streams_json: 'vods',
+          series_categories_json: 'seriesCats',
+          series_list_json: 'series',
+        };
+        const fromDb = await new Promise<Record<string, string> | null>((resolve) => {
+          const rq = indexedDB.open('tavro-catalog');
+          rq.onerror = () => resolve(null);
+          rq.onsuccess = () => {
+            const db = rq.result;
+            const names = Object.values(listOf).filter((n) => db.objectStoreNames.contains(n));
+            if (names.length === 0) return resolve(null);
+            const tx = db.transaction(names, 'readonly');
+            const got: Record<string, string> = {};
+            for (const n of names) {
+              const g = tx.objectStore(n).get('list');
+              g.onsuccess = () => {
+                if (typeof g.result === 'string') got[n] = g.result;
+              };
+            }
+            tx.oncomplete = () => resolve(got);
+            tx.onerror = () => resolve(null);
+          };
+        });
         for (const [key, read] of slots) {
-          const v = localStorage.getItem(prefix + key);
+          const v = fromDb ? (fromDb[listOf[key]] ?? null) : localStorage.getItem(prefix + key);
           let memoryChars = 0;
           let items = 0;
           try {

@@ -433,7 +433,7 @@ function addSyncLine(name: string, r: SyncRun, target: number): void {
   const ratio = a / f;
   const notes = [
     `app ${spread(r.appMs)}; floor ${spread(r.floorMs)}; answers ${mchars(r.answerChars)}`,
-    `fetching the same answers as text alone takes ${ms(median(r.fetchMs))}; floor with that fetch ${ms(f + median(r.fetchMs))} (ratio ${(a / (f + median(r.fetchMs))).toFixed(2)})`,
+    `floor: fetch + text + JSON.parse + JSON.stringify of the same answers in the page; the fetch as text alone takes ${ms(median(r.fetchMs))}; the app's time ends once its lists are written to the device`,
     ...r.stored.map((s) => `${s.key}: ${s.items} items, ${mchars(s.memoryChars)} as JSON in memory; ${storedText(s)}`),
   ];
   if (r.error) notes.push('error: ' + r.error);

@@ -87,7 +87,8 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
     if (opts.signal.aborted) throw new Error('stopped while starting');
   };
   try {
-    const sim = await startSim({ panelPort: 0, xtreamPorts: [0, 0, 0], adminPort: null, size: opts.size, log: () => {} });
+    // No automatic trial: its welcome would stand over the login form the bench fills in.
+    const sim = await startSim({ panelPort: 0, xtreamPorts: [0, 0, 0], adminPort: null, size: opts.size, knobs: { panel: { trialEnabled: false } }, log: () => {} });
     cleanups.push(() => sim.stop());
     live();
     if (!sim.panelUrl) throw new Error('the local Panel did not start');
