@@ -39,11 +39,24 @@ import {
   type SyncRun,
 } from './page-app';
 
-/** BENCH_ONLY=zap,lists runs only those parts: weight, zap, sync, sync-node, vod-sync, lists, vod-grid. */
+/** BENCH_ONLY=zap,lists runs only those parts: weight, zap, sync, sync-node, vod-sync, lists, vod-grid, restart. */
 const ONLY = (process.env.BENCH_ONLY ?? '').split(',').map((x) => x.trim()).filter(Boolean);
 const LIMIT_MS = (Number(process.env.BENCH_LIMIT_S) > 0 ? Number(process.env.BENCH_LIMIT_S) : 600) * 1000;
 const SIZE = { channels: 20_000, films: 100_000, series: 20_000 };
 const LIST_CHANNELS = 10_000;
+const BIG_CHANNELS = 200_000;
+const BIG_ROUNDS = 3;
+/** Notes in the page when the intro goes and when the first channel row is in the DOM. */
+const FIRST_ROW_PROBE = `(() => {
+  globalThis.__name = globalThis.__name || ((t) => t);
+  const w = window; const at = (w.__firstRow = {});
+  const obs = new MutationObserver(() => {
+    const intro = document.getElementById('view-intro');
+    if (at.intro === undefined && intro && intro.hidden) at.intro = performance.now();
+    if (at.row === undefined && document.querySelector('#channel-list .channel')) { at.row = performance.now(); at.rowEpoch = Date.now(); obs.disconnect(); }
+  });
+  obs.observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['hidden'] });
+})();`;
 const VIEWPORT = { width: 412, height: 915 };
 const ZAPS = 20;
 const ZAP_TIMEOUT_MS = 15_000;
@@ -58,6 +71,8 @@ const SETTLE_MS = 600;
 const TARGET = {
   zapRatio: 1.3,
   syncRatio: 2,
+  bigSyncRatio: 1.5,
+  restartMs: 400,
   firstRenderMs: 100,
   switchMs: 50,
   weightKb: 150,
@@ -415,6 +430,55 @@ async function main(stackRef: { stop: (() => Promise<void>) | null }, abort: Abo
     }
     const sm = runs.map((r) => r.ms);
     add(`VOD grid: category switch (median of ${sm.length})`, ms(median(sm)), '—', `≤ ${TARGET.gridSwitchMs} ms`, sm.length ? verdictOf(median(sm) <= TARGET.gridSwitchMs) : 'ERROR', [spread(sm)]);
+  });
+
+  // ---- a big catalog: first login, then restarts from the list store
+  await section('restart', 420_000, async () => {
+    await stack.setCatalogSize({ channels: BIG_CHANNELS });
+    const ctx = await browser.newContext({ viewport: VIEWPORT });
+    try {
+      await ctx.addInitScript({ content: FIRST_ROW_PROBE });
+      const page = await ctx.newPage();
+      const l0 = Date.now();
+      await loginToLive(page, stack.page.url, demo.username, demo.password, 240_000);
+      log(`logged in with ${BIG_CHANNELS} channels in ${((Date.now() - l0) / 1000).toFixed(1)} s`);
+      const r = await syncBench(page, 'live', BIG_ROUNDS, demo.password);
+      addSyncLine(`first login sync: ${BIG_CHANNELS} channels (median of ${BIG_ROUNDS})`, r, TARGET.bigSyncRatio);
+      await page.locator('#view-live.is-active').waitFor({ timeout: 60_000 });
+      const counts = () => page.evaluate(() => {
+        const c = (window as any).__tavro.get('TavroCatalog');
+        return { live: c.getLiveStreams().length, films: c.getVodStreams().length, series: c.getSeriesList().length };
+      });
+      const before = await counts();
+      let asked: number[] = [];
+      page.on('request', (q) => {
+        if (/action=get_live_(streams|categories)/.test(q.url())) asked.push(Date.now());
+      });
+      const runs: { ms: number; nav: number; early: number }[] = [];
+      let after = before;
+      for (let i = 0; i < BIG_ROUNDS; i++) {
+        asked = [];
+        await page.reload();
+        await page.locator('#view-intro').click({ timeout: 5000 }).catch(() => {});
+        await page.locator('#channel-list .channel').first().waitFor({ timeout: 60_000 });
+        const t = await page.evaluate(() => (window as any).__firstRow as { intro?: number; row: number; rowEpoch: number });
+        runs.push({ ms: t.row - (t.intro ?? 0), nav: t.row, early: asked.filter((x) => x < t.rowEpoch).length });
+        await page.locator('#catalog-refresh').waitFor({ state: 'hidden', timeout: 120_000 });
+        after = await counts();
+        await page.evaluate(() => (window as any).__tavro.get('TavroCatalogStore')?.flush());
+      }
+      const rm = runs.map((x) => x.ms);
+      const early = runs.reduce((n, x) => n + x.early, 0);
+      add(`restart → first channel rows, ${BIG_CHANNELS} stored (median of ${runs.length})`, ms(median(rm)), '—', `≤ ${TARGET.restartMs} ms, no catalog request before`, verdictOf(median(rm) <= TARGET.restartMs && early === 0), [
+        `from the intro's end; ${spread(rm)}; from navigation ${spread(runs.map((x) => x.nav))}`,
+        `catalog requests before the rows: ${early}`,
+      ]);
+      const whole = after.live === before.live && after.films === before.films && after.series === before.series;
+      add(`store: ${before.films} films + ${before.series} series + ${before.live} channels back after a restart`, `${after.films} + ${after.series} + ${after.live}`, '—', 'all of them', verdictOf(whole && before.films >= SIZE.films * 0.9), ['counts read from the catalog after the restarts']);
+    } finally {
+      await ctx.close().catch(() => {});
+      await stack.setCatalogSize(SIZE).catch(() => {});
+    }
   });
 
   await context.close().catch(() => {});

@@ -11,6 +11,8 @@ export interface CatalogSize {
 
 export const DEMO_SIZE: CatalogSize = Object.freeze({ channels: 300, films: 200, series: 60 });
 export const MAX_SIZE: CatalogSize = Object.freeze({ channels: 20_000, films: 100_000, series: 20_000 });
+/** The largest catalog a server may be given (the big-catalog benchmark's channels). */
+export const LARGEST_SIZE: CatalogSize = Object.freeze({ channels: 200_000, films: 100_000, series: 20_000 });
 export const DEFAULT_SEED = 2026;
 
 export type CatalogKind = 'live' | 'vod' | 'series';
@@ -292,7 +294,7 @@ function epochAdded(r: Rng): number {
 function clampSize(size: Partial<CatalogSize> | undefined): CatalogSize {
   const pick = (k: keyof CatalogSize) => {
     const v = Number(size?.[k] ?? DEMO_SIZE[k]);
-    return Number.isFinite(v) ? Math.max(0, Math.min(MAX_SIZE[k], Math.floor(v))) : DEMO_SIZE[k];
+    return Number.isFinite(v) ? Math.max(0, Math.min(LARGEST_SIZE[k], Math.floor(v))) : DEMO_SIZE[k];
   };
   return { channels: pick('channels'), films: pick('films'), series: pick('series') };
 }

@@ -1,7 +1,7 @@
 // Fault and quirk switches of the local Xtream servers, checked the same way whether they come from the
 // command line, a JSON file or the admin path.
 import type { CatalogSize } from './catalog';
-import { DEMO_SIZE, MAX_SIZE } from './catalog';
+import { DEMO_SIZE, LARGEST_SIZE, MAX_SIZE } from './catalog';
 import type { LinePatch } from './accounts';
 
 export type HtmlMode = 'debug' | 'prod' | null;
@@ -113,9 +113,9 @@ function size(v: unknown, base: CatalogSize): CatalogSize {
   if (!v || typeof v !== 'object' || Array.isArray(v)) throw new KnobError('catalogSize: expected a preset (demo, small, bench) or {channels, films, series}');
   const out = { ...base };
   for (const [k, n] of Object.entries(v)) {
-    if (!(k in MAX_SIZE)) throw new KnobError('catalogSize: unknown member ' + k);
+    if (!(k in LARGEST_SIZE)) throw new KnobError('catalogSize: unknown member ' + k);
     const key = k as keyof CatalogSize;
-    out[key] = int('catalogSize.' + k, n, 0, MAX_SIZE[key]);
+    out[key] = int('catalogSize.' + k, n, 0, LARGEST_SIZE[key]);
   }
   return out;
 }

@@ -29,7 +29,7 @@ describe('catalog generator', () => {
   });
 
   it('clamps sizes to the maximum', () => {
-    expect(generateCatalog({ size: { channels: 50_000, films: -3, series: 1 } }).size).toEqual({ channels: 20_000, films: 0, series: 1 });
+    expect(generateCatalog({ size: { channels: 500_000, films: -3, series: 1 } }).size).toEqual({ channels: 200_000, films: 0, series: 1 });
   });
 
   it('gives unique ids and names', () => {
