@@ -109,6 +109,20 @@ test.describe('catalog kept on the device', () => {
     expect(await setSize(page)).toBe(total);
   });
 
+  for (const c of [
+    { name: 'a line whose password changed goes to the login screen', patch: { password: 'outra-senha' }, view: '#view-login' },
+    { name: 'a line that lapsed on the server goes to the expired screen', patch: { status: 'Expired', expSeconds: 1_600_000_000 }, view: '#view-expired' },
+  ]) {
+    test(`with the stored lists on screen, ${c.name}`, async ({ page }) => {
+      await loginToLive(page);
+      await flushed(page);
+      await sim.lines({ username: 'demo', ...c.patch });
+      await restart(page);
+      await expect(page.locator(c.view)).toBeVisible({ timeout: 20_000 });
+      await expect(page.locator('#catalog-note')).toBeHidden();
+    });
+  }
+
   test('storage refused in the middle of a sync loses nothing stored before', async ({ page }) => {
     await refuseCatalogWrites(page);
     await loginToLive(page);
