@@ -134,7 +134,7 @@ const EPISODE_ID_BASE = 1_000_000;
 export const HUGE_FILM_ID = '3000000001';
 /** Film and episode clip lengths, as made by sim/media/make-media.sh. */
 export const FILM_SECONDS = 75;
-export const EPISODE_SECONDS = 8;
+export const EPISODE_SECONDS = 75;
 
 interface LiveCategoryDef {
   name: string;

@@ -11,7 +11,7 @@ export interface MediaSet {
   liveTs: Buffer;
   /** 75 s MP4 for films (and music clips). */
   film: Buffer;
-  /** 8 s MP4 for episodes. */
+  /** 75 s MP4 for episodes. */
   episode: Buffer;
   /** The live loop as HLS segments, with their durations in seconds. */
   segments: Buffer[];

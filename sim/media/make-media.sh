@@ -37,8 +37,9 @@ cat live/seg0.mpegts live/seg1.mpegts live/seg2.mpegts live/seg3.mpegts live/seg
 ffmpeg $Q -f lavfi -i "testsrc=size=160x90:rate=10:duration=75" -f lavfi -i "$(beep 75)" \
   $X264 -g 20 $AAC -movflags +faststart film.mp4
 
-# Episode: 8 s, short enough to show that the end of an episode starts the next one.
-ffmpeg $Q -f lavfi -i "testsrc2=size=160x90:rate=10:duration=8$(label 'EPISODIO %{pts\:hms}')" \
-  -f lavfi -i "$(beep 8)" $X264 -g 20 $AAC -movflags +faststart episode.mp4
+# Episode: 75 s like the film, long enough to be resumed and kept in the history; tests seek to its end.
+# The film's pattern in other colours: the busier testsrc2 would double the file.
+ffmpeg $Q -f lavfi -i "testsrc=size=160x90:rate=10:duration=75,hue=h=120$(label 'EPISODIO %{pts\:hms}')" \
+  -f lavfi -i "$(beep 75)" $X264 -g 20 $AAC -movflags +faststart episode.mp4
 
 ls -l live.mpegts film.mp4 episode.mp4 live
