@@ -15,6 +15,7 @@ import * as playerControls from './player-controls';
 import * as profile from './profile';
 import * as updates from './updates';
 import * as vodPlayback from './vod-playback';
+import * as vodGestures from './vod-gestures';
 
 declare module '../registry' {
   interface Services {
@@ -41,6 +42,7 @@ export function installConcerns(ctx: AppCtx, options: ConcernOptions = {}): void
   playerControls.install(ctx);
   profile.install(ctx);
   vodPlayback.install(ctx);
+  vodGestures.install(ctx);
   cast.install(ctx);
   updates.install(ctx);
   accountReset.install(ctx);

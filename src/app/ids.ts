@@ -10,7 +10,7 @@ export const IDS = [
   'input-code', 'btn-login', 'btn-free-trial', 'login-spinner', 'login-error', 'login-version',
   // main view
   'page-title', 'trial-ribbon', 'btn-search', 'player-wrap', 'video', 'player-overlay', 'player-loading',
-  'btn-fav', 'btn-cast', 'btn-mute', 'volume-panel', 'volume-slider', 'btn-fs', 'now-label', 'now-logo',
+  'btn-vod-close', 'btn-fav', 'btn-cast', 'btn-mute', 'volume-panel', 'volume-slider', 'btn-fs', 'now-label', 'now-logo',
   'vod-seek', 'vod-seek-slider', 'vod-time-cur', 'vod-time-dur', 'btn-vod-pause',
   'category-list', 'channel-list',
   // VOD, history, music panels

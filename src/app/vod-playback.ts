@@ -11,6 +11,7 @@ import { toText } from '../utils/text';
 import { TavroConfig } from '../config';
 import { byId, cssUrl, releaseMedia, safeImageUrl, safeMediaUrl, setText, show } from '../ui/dom';
 import { log } from '../utils/log';
+import { dismissNextCard, offerNextEpisode } from './vod-next-card';
 import type { TrailerRef, VodPlayRequest } from '../ui/vod';
 // Registry entries of the services reached below.
 import type {} from '../ui/vod';
@@ -451,6 +452,7 @@ export function install(ctx: AppCtx): void {
   }
 
   async function stopVodPlayback(backToVod = false, opts: { restoreDetail?: boolean } = {}): Promise<void> {
+    dismissNextCard();
     // The final save works on what plays now, captured before anything is cleared or stopped.
     let finalSave: Promise<void> = Promise.resolve();
     const target = state.vodPlaying ? meta() : null;
@@ -483,6 +485,7 @@ export function install(ctx: AppCtx): void {
       }
     }
     await finalSave;
+    if (backToVod && opts.restoreDetail) vod()?.showContinue();
     await stopped;
   }
 
@@ -504,7 +507,7 @@ export function install(ctx: AppCtx): void {
     if (!state.vodPlaying) return;
     const screen = vod();
     if (screen?.hasNext()) {
-      screen.playNext();
+      offerNextEpisode(ctx, { label: screen.nextLabel(), start: () => screen.playNext(), cancel: () => void stopVodPlayback(true, { restoreDetail: true }) });
       return;
     }
     const target = meta();

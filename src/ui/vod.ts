@@ -6,6 +6,8 @@ import type { Registry } from '../registry';
 import { KEYS } from '../utils/storage';
 import { log } from '../utils/log';
 import { byId, h, nextFrame, safeImageUrl, setText, show } from './dom';
+import { vodFacts } from './vod-facts';
+import { continueCardNode, continueCards, kindOfEntry, progressBar, type ContinueCard, type ContinueRowDeps } from './vod-continue-row';
 // Registry entries of the services reached below.
 import type {} from '../services/catalog';
 import type {} from '../services/auth';
@@ -69,6 +71,8 @@ export interface TavroVod {
   isDetailOpen(): boolean;
   closeDetail(): void;
   restoreDetail(): void;
+  /** After a title was left: the continue offer worked out again and scrolled into view. */
+  showContinue(): void;
   playCurrent(fromStart?: boolean): void;
   playContinue(): void;
   playFromStart(): void;
@@ -80,6 +84,8 @@ export interface TavroVod {
   cancelPin(): void;
   playNext(): boolean;
   hasNext(): boolean;
+  /** "E2 · Title" of the episode `playNext` would start; empty without one. */
+  nextLabel(): string;
   refreshFavorites(): void;
   openItem(title: unknown, kind: unknown): void;
   resumeFromHistory(entry: unknown): boolean;
@@ -107,6 +113,8 @@ interface ProgressOps {
   get(kind: string, id: string): ProgressEntry | null | undefined;
   getSeriesContinue(seriesId: string): ProgressEntry | null | undefined;
   formatRemain(entry: ProgressEntry | null | undefined): string;
+  listRecent(limit?: number): ProgressEntry[];
+  progressRatio(entry: ProgressEntry | null | undefined): number;
   parseTrailer(record: unknown): TrailerRef | null | undefined;
 }
 
@@ -143,8 +151,8 @@ export const VOD_TEXT = Object.freeze({
 
 // Page elements of this screen beyond the ones the whole app names.
 export const VOD_IDS = [
-  'vod-panel', 'vod-browse', 'vod-kind-movies', 'vod-kind-series', 'vod-cat-list', 'vod-grid', 'vod-empty',
-  'vod-detail', 'vod-detail-title', 'vod-detail-poster', 'vod-detail-sub', 'vod-detail-plot', 'btn-vod-continue',
+  'vod-panel', 'vod-browse', 'vod-kind-movies', 'vod-kind-series', 'vod-cat-list', 'vod-continue-row', 'vod-continue-list', 'vod-grid', 'vod-empty',
+  'vod-detail', 'vod-detail-title', 'vod-detail-poster', 'vod-detail-sub', 'vod-detail-facts', 'vod-detail-plot', 'btn-vod-continue',
   'btn-vod-restart', 'btn-vod-fav', 'vod-season-box', 'vod-season-select', 'vod-episode-list',
   'vod-similar-section', 'vod-similar-list', 'btn-vod-back',
 ] as const;
@@ -396,6 +404,9 @@ export function createTavroVod(reg: Registry, options: VodOptions = {}): TavroVo
   let gridScroll = 0;
   let detailScroll = 0;
   let similar: VodItem[] = [];
+  let continueShown: ContinueCard[] = [];
+  /** Progress of titles under way, by kind and title id (the series for episodes). */
+  let underWay = new Map<string, number>();
 
   // At most one catalog request per kind in flight, and none again after a sync that succeeded:
   // a server without series must not be synced again on every redraw.
@@ -628,6 +639,9 @@ export function createTavroVod(reg: Registry, options: VodOptions = {}): TavroVo
       } else img.src = poster;
       frame.append(img);
     }
+    const ratio = underWay.get(kind + '|' + titleIdOf(item, kind));
+    const bar = ratio !== undefined ? progressBar(ratio) : null;
+    if (bar) frame.append(bar);
     const year = withYear ? yearOf(item) : '';
     return h('button.vod-card', { type: 'button', 'data-i': i }, frame, h('span.vod-card-name', null, name), year ? h('span.vod-card-year', null, year) : null);
   }
@@ -648,9 +662,91 @@ export function createTavroVod(reg: Registry, options: VodOptions = {}): TavroVo
     if (grid.scrollHeight - (grid.scrollTop + grid.clientHeight) <= PAGE_AHEAD_PX) appendPage();
   }
 
+  // ------------------------------------------------------------ titles under way
+
+  function recentEntries(): ProgressEntry[] {
+    try {
+      const got = progress()?.listRecent?.();
+      return Array.isArray(got) ? got.filter((e) => isObj(e)) : [];
+    } catch {
+      return [];
+    }
+  }
+
+  function ratioOf(entry: ProgressEntry): number {
+    try {
+      return Number(progress()?.progressRatio?.(entry)) || 0;
+    } catch {
+      return 0;
+    }
+  }
+
+  /** While the lock is on, adult titles the unlock does not cover stay out. */
+  function hiddenAdult(entry: ProgressEntry, title: VodItem): boolean {
+    const c = catalog();
+    if (!c?.isParentalLocked?.()) return false;
+    const k = kindOfEntry(entry);
+    return !!c.isAdultVodItem?.(title, k) && !c.hasAdultAccess?.('vod', asText(title.category_id), k);
+  }
+
+  /** Redraws the shelf and works out the poster bars; one pass over each list whatever its size. */
+  function drawContinueRow(): void {
+    const entries = recentEntries();
+    const want = new Map<string, ProgressEntry>();
+    for (const e of entries) {
+      const key = kindOfEntry(e) + '|' + asText(e.kind === 'episode' ? e.seriesId : e.id);
+      if (!want.has(key)) want.set(key, e);
+    }
+    const titles = new Map<string, VodItem>();
+    underWay = new Map();
+    if (want.size > 0) {
+      for (const k of ['movies', 'series'] as VodKind[]) {
+        for (const t of kindList(k)) {
+          const key = k + '|' + titleIdOf(t, k);
+          const e = want.get(key);
+          if (e && !titles.has(key)) {
+            titles.set(key, t);
+            underWay.set(key, ratioOf(e));
+          }
+        }
+      }
+    }
+    const deps: ContinueRowDeps = {
+      entries,
+      titleOf: (e) => titles.get(kindOfEntry(e) + '|' + asText(e.kind === 'episode' ? e.seriesId : e.id)) ?? null,
+      hidden: hiddenAdult,
+      ratioOf,
+      posterOf,
+      nameOf,
+    };
+    continueShown = continueCards(deps);
+    const list = el('vod-continue-list');
+    const frag = doc.createDocumentFragment();
+    continueShown.forEach((c, i) => frag.append(continueCardNode(c, i, deps)));
+    list?.replaceChildren(frag);
+    if (list) list.scrollLeft = 0;
+    show(el('vod-continue-row'), continueShown.length > 0);
+  }
+
+  /** Bars of the posters already drawn, after a title was watched. */
+  function markDrawnProgress(): void {
+    const grid = el('vod-grid');
+    if (!grid) return;
+    for (const btn of grid.querySelectorAll<HTMLElement>('.vod-card[data-i]')) {
+      const item = gridItems[Number(btn.dataset.i)];
+      const frame = btn.querySelector('.vod-card-poster');
+      if (!item || !frame) continue;
+      frame.querySelector('.vod-progress')?.remove();
+      const ratio = underWay.get(kind + '|' + titleIdOf(item, kind));
+      const bar = ratio !== undefined ? progressBar(ratio) : null;
+      if (bar) frame.append(bar);
+    }
+  }
+
   function renderGrid(): void {
     const grid = el('vod-grid');
     const gen = ++renderGen;
+    drawContinueRow();
     dropWatcher();
     gridItems = [];
     drawn = 0;
@@ -709,6 +805,9 @@ export function createTavroVod(reg: Registry, options: VodOptions = {}): TavroVo
     if (ext) parts.push(ext);
     if (currentKind === 'series' && seasons.length > 0) parts.push(seasons.length + (seasons.length === 1 ? ' temporada' : ' temporadas'));
     setText(el('vod-detail-sub'), parts.join(' · '));
+    const facts = currentKind === 'movies' ? vodFacts(extra) : [];
+    setText(el('vod-detail-facts'), facts.join(' · '));
+    show(el('vod-detail-facts'), facts.length > 0);
     setText(el('vod-detail-plot'), plotOf(extra, current) || VOD_TEXT.noPlot);
     setText(el('vod-detail-title'), nameOf(current) || VOD_TEXT.untitled);
     const poster = el<HTMLImageElement>('vod-detail-poster');
@@ -987,6 +1086,8 @@ export function createTavroVod(reg: Registry, options: VodOptions = {}): TavroVo
     if (detail) detail.scrollTop = 0;
     detailScroll = 0;
     void cb.onDetailClose?.();
+    drawContinueRow();
+    markDrawnProgress();
     const top = gridScroll;
     frame(() => {
       const grid = el('vod-grid');
@@ -1010,6 +1111,31 @@ export function createTavroVod(reg: Registry, options: VodOptions = {}): TavroVo
       renderSeasonPicker();
       renderEpisodes();
     }
+    // Leaving a title must show at once what it did: the offer to continue it.
+    frame(() => frame(() => {
+      if (detailOpen) revealContinue();
+    }));
+  }
+
+  function showContinue(): void {
+    if (!detailOpen || !current) return;
+    renderContinue();
+    revealContinue();
+  }
+
+  /** Scrolls the detail (and only it) so the continue button is fully in view. */
+  function revealContinue(): void {
+    const d = el('vod-detail');
+    const b = el('btn-vod-continue');
+    if (!d || !b || b.hidden) return;
+    const dr = d.getBoundingClientRect();
+    const br = b.getBoundingClientRect();
+    const margin = 12;
+    // The bottom bar floats over the detail's lower edge.
+    const nav = doc.querySelector('.bottom-nav')?.getBoundingClientRect();
+    const bottom = nav && nav.height > 0 ? Math.min(dr.bottom, nav.top) : dr.bottom;
+    if (br.top < dr.top + margin) d.scrollTop += br.top - dr.top - margin;
+    else if (br.bottom > bottom - margin) d.scrollTop += br.bottom - bottom + margin;
   }
 
   // ------------------------------------------------------------ playback requests
@@ -1100,6 +1226,15 @@ export function createTavroVod(reg: Registry, options: VodOptions = {}): TavroVo
   function playFromStart(): void {
     if (currentKind === 'movies') playMovie(true);
     else playCurrent(true);
+  }
+
+  function nextLabel(): string {
+    const next = queue[0];
+    const ep = next ? seasons.find((x) => x.id === next.seasonId)?.episodes[next.index] : undefined;
+    if (!ep) return '';
+    const num = episodeNumOf(ep);
+    const title = episodeTitleOf(ep);
+    return [num ? 'E' + num : '', title].filter(Boolean).join(' · ');
   }
 
   function playNext(): boolean {
@@ -1236,6 +1371,11 @@ export function createTavroVod(reg: Registry, options: VodOptions = {}): TavroVo
     for (const btn of doc.querySelectorAll<HTMLElement>('#vod-panel .vod-kind[data-kind]')) {
       btn.addEventListener('click', () => setKind(normKind(btn.dataset.kind), true));
     }
+    el('vod-continue-list')?.addEventListener('click', (ev) => {
+      const btn = (ev.target as Element | null)?.closest?.('button[data-i]') as HTMLElement | null;
+      const c = btn ? continueShown[Number(btn.dataset.i)] : undefined;
+      if (c) resumeFromHistory(c.entry);
+    });
     el('vod-cat-list')?.addEventListener('click', (ev) => {
       const btn = (ev.target as Element | null)?.closest?.('button[data-i]') as HTMLElement | null;
       const c = btn ? shownChips[Number(btn.dataset.i)] : undefined;
@@ -1290,6 +1430,7 @@ export function createTavroVod(reg: Registry, options: VodOptions = {}): TavroVo
     isDetailOpen: () => detailOpen,
     closeDetail,
     restoreDetail,
+    showContinue,
     playCurrent,
     playContinue,
     playFromStart,
@@ -1303,6 +1444,7 @@ export function createTavroVod(reg: Registry, options: VodOptions = {}): TavroVo
     },
     playNext,
     hasNext: () => queue.length > 0,
+    nextLabel,
     refreshFavorites,
     openItem,
     resumeFromHistory,

@@ -122,7 +122,7 @@ test.describe('films and series', () => {
     await expect.poll(async () => (await video(page)).time, { timeout: 20_000 }).toBeGreaterThan(37);
   });
 
-  test('a series shows its seasons and episodes, and the end of an episode starts the next', async ({ page }) => {
+  test('a series shows its seasons and episodes, and the end of an episode offers the next', async ({ page }) => {
     await loginToLive(page);
     await openVod(page);
     await page.click('#vod-kind-series');
@@ -137,6 +137,7 @@ test.describe('films and series', () => {
     await expect(page.locator('#now-label')).toContainText('· E1');
     await waitPlaying(page, 0.2);
     await seekVideo(page, 'end');
+    await page.click('#btn-next-now');
     await expect(page.locator('#now-label')).toContainText('· E2', { timeout: 15_000 });
     await expect(page.locator('#player-wrap')).toHaveClass(/is-fs/);
     await waitPlaying(page, 0.2);
