@@ -1393,7 +1393,7 @@ export function createTavroVod(reg: Registry, options: VodOptions = {}): TavroVo
       if (item) void openDetail(item, currentKind);
     });
     // Load and error events do not bubble: listen while capturing.
-    for (const box of [grid, el('vod-similar-section')]) {
+    for (const box of [grid, el('vod-similar-section'), el('vod-continue-row')]) {
       box?.addEventListener(
         'load',
         (ev) => {
