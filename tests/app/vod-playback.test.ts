@@ -296,10 +296,40 @@ describe('end of media, leaving fullscreen, pause, slider', () => {
     expect(m.vp.plays.at(-1)?.id).toBe('101');
     m.ctrl.onVodEnded!();
     await settle(20);
+    // The next one waits for the card's count first.
+    expect(m.$('next-episode-card')).toBeTruthy();
+    expect(m.vp.plays.at(-1)?.id).toBe('101');
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect(m.vp.plays.at(-1)?.id).toBe('101');
+    await vi.advanceTimersByTimeAsync(1_000);
+    await settle(20);
+    expect(m.$('next-episode-card')).toBeFalsy();
     expect(m.vp.plays.at(-1)?.id).toBe('102');
     expect(m.state.vodProgress).toMatchObject({ id: '102', progressKind: 'episode', seriesId: '1', episodeNum: '2' });
     expect(m.$('player-wrap').classList.contains('is-fs')).toBe(true);
     expect(m.episodeRows()[1].classList.contains('is-playing')).toBe(true);
+  });
+
+  it('"Cancelar" on the next-episode card, or a stop while it counts, starts nothing', async () => {
+    const m = mountPlayback({ seriesInfo: () => seriesAnswer({ '1': 3 }) });
+    await openTitle(m, 'Série 1', 'series');
+    m.episodeRows()[0].click();
+    await settle(20);
+    m.ctrl.onVodEnded!();
+    await settle(20);
+    m.$('btn-next-cancel').click();
+    await settle(20);
+    expect(m.$('next-episode-card')).toBeFalsy();
+    expect(m.state.vodPlaying).toBe(false);
+    m.episodeRows()[0].click();
+    await settle(20);
+    m.ctrl.onVodEnded!();
+    await settle(20);
+    await m.ctrl.stopVodPlayback!(true, { restoreDetail: true });
+    await vi.advanceTimersByTimeAsync(6_000);
+    await settle(20);
+    expect(m.vp.plays.at(-1)?.id).toBe('101');
+    expect(m.state.vodPlaying).toBe(false);
   });
 
   it('the end of the last title clears its progress and shows the detail again', async () => {
