@@ -2,6 +2,10 @@
 // another: each on the native player when there is one, else (or after a native failure that allows
 // it) in the page, with the element alone or through hls.js. The attempt token guards every
 // continuation; a newer play or a stop supersedes the running attempt at once.
+//
+// Once a stream plays, a watchdog checks that its time moves; when it stops (or the stream reports a
+// fatal error) the player heals it by the steps of the recovery table, tells the screen what it is
+// doing through `onStatus`, and gives up within a bounded time, releasing the connection.
 
 import type { HlsConfig } from 'hls.js';
 import type { Registry } from '../registry';
@@ -13,7 +17,11 @@ import { asPlayError, isSuperseded, openAttempt, playError, reasonOf, type Attem
 import { detectLowEndDevice } from './device-class';
 import { hlsConfig, type HlsPolicyDefaults } from './hls-settings';
 import { createInstanceSlot } from './instance-slot';
-import { buildLiveUrls, cleanUrlList, hasPlayableScheme, isHlsUrl, isTsUrl, maskStreamUrl, mergeLiveUrls } from './stream-urls';
+import { buildLiveUrls, cleanUrlList, hasPlayableScheme, isHlsUrl, isTsUrl, maskStreamUrl, mergeLiveUrls, normaliseServerBase } from './stream-urls';
+import { createDisposables } from '../utils/disposables';
+import { createStallWatchdog } from './stall-watchdog';
+import { decideRecovery, stallThresholdFor, type FailureReason, type PlaybackKind, type RecoveryAction, type StallCause } from './recovery';
+import { probeStatus, type FetchLike } from './status-probe';
 
 declare module '../registry' {
   interface Services {
@@ -21,16 +29,39 @@ declare module '../registry' {
   }
 }
 
-export type PlaybackKind = 'live' | 'vod';
+export type { PlaybackKind, FailureReason } from './recovery';
+
+/** What the player is doing, for the words on screen. */
+export type PlayerPhase = 'idle' | 'starting' | 'playing' | 'recovering' | 'offline' | 'failed';
+
+export interface PlayerStatus {
+  phase: PlayerPhase;
+  kind: PlaybackKind;
+  /** The item id of the play this status belongs to. */
+  itemId: string | null;
+  /** Set when the phase is failed. */
+  reason?: FailureReason;
+  /** The status the stream address answered last, when one was asked (0: no answer). */
+  httpStatus?: number | null;
+}
 
 export interface MobilePlayerCallbacks {
   onLoading?: (on: boolean) => void;
   onEnded?: () => void;
+  onStatus?: (status: PlayerStatus) => void;
+  /** The player box: the native surface is laid at its rectangle. */
+  wrapper?: HTMLElement | null;
+  /** Whether the player box is in full screen (the native surface then fills the screen). */
+  isFullscreen?: () => boolean;
+  /** Native mode on or off: the page makes the box and its background transparent. */
+  onNativeMode?: (on: boolean) => void;
 }
 
 export interface MobilePlayer {
-  /** Takes the element (default: the page's `video`) and the callbacks; settles once native availability is known. */
+  /** Takes the element, the player box and the callbacks; settles once native availability is known. */
   attach(element?: HTMLMediaElement | null, options?: MobilePlayerCallbacks): Promise<void>;
+  /** Ends everything the player started: playback, listeners, timers, the native subscription. */
+  destroy(): void;
   /** Starts loading hls.js ahead of the first HLS attempt; true when it is there and can run. */
   preloadHls(): Promise<boolean>;
   playLive(session: SessionCredentials | null | undefined, streamId: string | number, extraUrls?: readonly string[]): Promise<string>;
@@ -52,6 +83,7 @@ export interface MobilePlayer {
   readonly url: string;
   readonly isNative: boolean;
   readonly kind: PlaybackKind;
+  readonly status: PlayerStatus;
 }
 
 // The few hls.js operations the player relies on, so tests can hand in a fake without MSE.
@@ -66,6 +98,7 @@ export interface HlsInstance {
   attachMedia(media: HTMLMediaElement): void;
   on(event: string, handler: (event: string, data: any) => void): void;
   recoverMediaError(): void;
+  startLoad?(startPosition?: number): void;
   destroy(): void;
   startLevel: number;
 }
@@ -82,8 +115,12 @@ export interface MobilePlayerDeps {
   /** Loads the HLS library; by default a dynamic import, so the first view never pays for it. */
   loadHls: () => Promise<HlsClass | null | undefined>;
   document: Document | undefined;
-  window: Pick<Window, 'addEventListener'> | undefined;
+  window: Pick<Window, 'addEventListener' | 'removeEventListener'> | undefined;
   isLowEnd: () => boolean;
+  /** For the status probe of a failing address. */
+  fetch: FetchLike | undefined;
+  online: () => boolean;
+  visible: () => boolean;
 }
 
 const TAG = '[MobilePlayer]';
@@ -97,6 +134,9 @@ export const PLAYER_LIMITS = Object.freeze({
   hlsLoadMs: 10_000,
   bufferingDebounceMs: 700,
   orientationSettleMs: 150,
+  watchdogTickMs: 1_000,
+  /** Media time that must pass for a recovery step to count as healed. */
+  healedAfterS: 0.3,
 });
 
 const HLS_TYPES = ['application/vnd.apple.mpegurl', 'application/x-mpegURL'];
@@ -133,17 +173,26 @@ export function createMobilePlayer(reg: Registry, deps: Partial<MobilePlayerDeps
   const loadHls = deps.loadHls ?? importHls;
   const isLowEnd = deps.isLowEnd ?? (() => detectLowEndDevice());
   const doc = (): Document | undefined => deps.document ?? (globalThis as { document?: Document }).document;
-  const win = (): Pick<Window, 'addEventListener'> | undefined => deps.window ?? (globalThis as { window?: Window }).window;
+  const win = (): Pick<Window, 'addEventListener' | 'removeEventListener'> | undefined => deps.window ?? (globalThis as { window?: Window }).window;
+  const fetcher = (): FetchLike | undefined => deps.fetch ?? (typeof globalThis.fetch === 'function' ? (globalThis.fetch.bind(globalThis) as unknown as FetchLike) : undefined);
+  const online = deps.online ?? (() => (globalThis as { navigator?: { onLine?: boolean } }).navigator?.onLine !== false);
+  const visible = deps.visible ?? (() => doc()?.visibilityState !== 'hidden');
 
   let element: HTMLMediaElement | null = null;
   const hlsSlot = createInstanceSlot<HlsInstance>((err) => log.warn(TAG, 'hls destroy failed', err));
   let token = 0;
   // Aborted whenever the token is raised, so the attempts of the old token end at once.
   let tokenAbort = new AbortController();
+  // Raised by every play and stop (not by recovery steps): a recovery of an older play stops.
+  let playGen = 0;
   let currentUrl = '';
   let currentId: string | null = null;
   let onLoading: ((on: boolean) => void) | undefined;
   let onEnded: (() => void) | undefined;
+  let onStatus: ((status: PlayerStatus) => void) | undefined;
+  let onNativeMode: ((on: boolean) => void) | undefined;
+  let wrapper: HTMLElement | null = null;
+  let isFullscreen: () => boolean = () => false;
   let useNative = false;
   let nativeReady = false;
   let nativeDecision: Promise<void> | undefined;
@@ -156,7 +205,28 @@ export function createMobilePlayer(reg: Registry, deps: Partial<MobilePlayerDeps
   // Token of a native attempt whose `play` is not yet accepted: state events still queued from the
   // previous stream arrive in that window and must neither settle nor drive the indicator.
   let nativeAwaitingAccept = -1;
-  const boundElements = new WeakSet<HTMLMediaElement>();
+  let destroyed = false;
+
+  // What the current play is made of, for the recovery steps.
+  let playList: string[] = [];
+  let playIndex = 0;
+  let liveSession: SessionCredentials | null = null;
+  let liveStreamId = '';
+  let altServerIndex = 0;
+  let userPaused = false;
+  let mediaEnded = false;
+  // The native player tells buffering by events: while it buffers its clock stands still.
+  let nativeBuffering = false;
+  let nativeClockFrozenAt = 0;
+  /** Position and duration last seen while playing: a film resumes there, the progress save keeps it. */
+  let lastGood = { positionMs: 0, durationMs: 0 };
+  let status: PlayerStatus = { phase: 'idle', kind: 'live', itemId: null };
+  let recoveryRun = 0;
+  let wakeOnline: (() => void) | undefined;
+
+  const elementOwner = createDisposables();
+  const windowOwner = createDisposables();
+  const nativeOwner = createDisposables();
 
   let hlsLoading: Promise<HlsClass | null> | undefined;
 
@@ -169,6 +239,18 @@ export function createMobilePlayer(reg: Registry, deps: Partial<MobilePlayerDeps
     tokenAbort = new AbortController();
     old.abort();
     return token;
+  }
+
+  // ---- status -------------------------------------------------------------------------------
+
+  function setStatus(phase: PlayerPhase, extra: Partial<PlayerStatus> = {}) {
+    const next: PlayerStatus = { phase, kind: playbackKind, itemId: currentId, ...extra };
+    const same = status.phase === next.phase && status.itemId === next.itemId && status.reason === next.reason && status.kind === next.kind;
+    status = next;
+    if (same) return;
+    try {
+      onStatus?.(next);
+    } catch {}
   }
 
   // ---- loading indicator -------------------------------------------------------------------
@@ -235,37 +317,53 @@ export function createMobilePlayer(reg: Registry, deps: Partial<MobilePlayerDeps
     } catch {}
   }
 
+  function noteGoodPosition(positionMs: number, durationMs: number) {
+    if (status.phase !== 'playing' || !(positionMs > 0)) return;
+    lastGood = { positionMs: Math.round(positionMs), durationMs: durationMs > 0 ? Math.round(durationMs) : lastGood.durationMs };
+  }
+
   function bindElement(el: HTMLMediaElement) {
-    if (boundElements.has(el)) return;
-    boundElements.add(el);
-    const mine = (fn: () => void) => () => {
+    elementOwner.dispose();
+    const on = (type: string, fn: () => void) => elementOwner.listen(el, type, () => {
       if (el === element) fn();
-    };
-    el.addEventListener('waiting', mine(() => setLoadingBuffered(true)));
-    el.addEventListener('stalled', mine(() => setLoadingBuffered(true)));
-    el.addEventListener('playing', mine(() => setLoadingBuffered(false)));
-    el.addEventListener('timeupdate', mine(() => {
+    });
+    on('waiting', () => setLoadingBuffered(true));
+    on('stalled', () => setLoadingBuffered(true));
+    on('playing', () => setLoadingBuffered(false));
+    on('timeupdate', () => {
       if (el.currentTime > 0.05) setLoadingBuffered(false);
-    }));
-    el.addEventListener('canplay', mine(() => {
+      if (!useNative) noteGoodPosition(el.currentTime * 1000, Number.isFinite(el.duration) ? el.duration * 1000 : 0);
+    });
+    on('canplay', () => {
       if (!el.paused) setLoadingBuffered(false);
-    }));
-    el.addEventListener('ended', mine(() => {
+    });
+    on('ended', () => {
+      mediaEnded = true;
       setLoadingBuffered(false);
       try {
         onEnded?.();
       } catch {}
-    }));
-    el.addEventListener('error', mine(() => setLoading(false)));
+    });
+    on('error', () => {
+      setLoading(false);
+      // A stream that was playing in the page broke: heal it rather than leave the last frame.
+      if (status.phase === 'playing' && !useNative) {
+        const code = el.error?.code;
+        startRecovery(code === 3 || code === 4 ? 'media_error' : 'network_error', null);
+      }
+    });
   }
 
   // ---- native mode and surface ------------------------------------------------------------
 
   function setNativeMode(on: boolean) {
+    const changed = useNative !== on;
     useNative = on;
-    const d = doc();
-    d?.getElementById('player-wrap')?.classList.toggle('is-native', on);
-    d?.documentElement?.classList.toggle('native-video', on);
+    if (changed || on) {
+      try {
+        onNativeMode?.(on);
+      } catch {}
+    }
     const el = element as (HTMLMediaElement & { style?: CSSStyleDeclaration }) | null;
     if (el?.style) {
       el.style.visibility = on ? 'hidden' : '';
@@ -273,22 +371,25 @@ export function createMobilePlayer(reg: Registry, deps: Partial<MobilePlayerDeps
     }
   }
 
-  async function syncNativeBounds(visible: boolean): Promise<void> {
+  async function syncNativeBounds(visibleSurface: boolean): Promise<void> {
     const np = native();
-    const wrap = doc()?.getElementById('player-wrap');
-    if (!nativeReady || !np || !wrap) return;
-    if (!visible) {
+    const box = wrapper;
+    if (!nativeReady || !np || !box) return;
+    if (!visibleSurface) {
       await np.setFullscreen(false);
       await np.setBounds({ left: 0, top: 0, width: 1, height: 1 }, false);
       return;
     }
-    const body = doc()?.body;
-    if (wrap.classList.contains('is-fs') || body?.classList.contains('is-player-fs')) {
+    let full = false;
+    try {
+      full = isFullscreen() === true;
+    } catch {}
+    if (full) {
       await np.setFullscreen(true);
       return;
     }
     await np.setFullscreen(false);
-    const r = wrap.getBoundingClientRect();
+    const r = box.getBoundingClientRect();
     const rect: LayoutRect = { left: r.left, top: r.top, width: Math.max(1, r.width), height: Math.max(1, r.height) };
     await np.setBounds(rect, true);
   }
@@ -299,7 +400,13 @@ export function createMobilePlayer(reg: Registry, deps: Partial<MobilePlayerDeps
     void np.setVolume(volumeValue).then(() => np.setMuted(mutedFlag));
   }
 
+  function setNativeBuffering(on: boolean) {
+    if (on && !nativeBuffering) nativeClockFrozenAt = Date.now() / 1000;
+    nativeBuffering = on;
+  }
+
   function onNativeState(state: NativePlayerState) {
+    if (destroyed) return;
     const st: NativePlayerState = state && typeof state === 'object' ? state : {};
     const live = nativeWaiters.filter((w) => w.token === undefined || w.token === token);
     nativeWaiters = live;
@@ -311,12 +418,21 @@ export function createMobilePlayer(reg: Registry, deps: Partial<MobilePlayerDeps
     if (!nativeMode() || nativeAwaitingAccept === token) return;
     if (st.error) {
       setLoading(false);
+      if (status.phase === 'playing') startRecovery('network_error', null);
       return;
     }
-    if (st.playing === true) setLoadingBuffered(false);
-    else if (st.loading === true) setLoadingBuffered(true);
-    else if (st.loading === false) setLoadingBuffered(false);
+    if (st.playing === true) {
+      setNativeBuffering(false);
+      setLoadingBuffered(false);
+    } else if (st.loading === true) {
+      setNativeBuffering(true);
+      setLoadingBuffered(true);
+    } else if (st.loading === false) {
+      setNativeBuffering(false);
+      setLoadingBuffered(false);
+    }
     if (st.ended === true) {
+      mediaEnded = true;
       try {
         onEnded?.();
       } catch {}
@@ -405,6 +521,14 @@ export function createMobilePlayer(reg: Registry, deps: Partial<MobilePlayerDeps
     await waitPlaying(my, PLAYER_LIMITS.elementMs, signal).promise;
   }
 
+  /** A fatal error of an instance that already plays: the recovery takes over. */
+  function hlsFailedWhilePlaying(inst: HlsInstance, data: HlsErrorData & { response?: { code?: unknown } }, media: boolean) {
+    if (hlsSlot.get() !== inst || status.phase !== 'playing') return;
+    const code = typeof data.response?.code === 'number' ? data.response.code : null;
+    log.warn(TAG, 'hls fatal error while playing', { detail: data.details, status: code });
+    startRecovery(media ? 'media_error' : 'network_error', code);
+  }
+
   function hlsLibraryAttempt(H: HlsClass | null, url: string, my: number, signal: AbortSignal): Promise<void> {
     const el = element;
     if (!hlsSupported(H)) return Promise.reject(playError('hls_unsupported'));
@@ -429,10 +553,15 @@ export function createMobilePlayer(reg: Registry, deps: Partial<MobilePlayerDeps
     inst.on(H.Events.FRAG_BUFFERED, () => {
       if (current() && !el.paused && el.readyState >= HAVE_CURRENT_DATA) a.succeed();
     });
-    inst.on(H.Events.ERROR, (_e, data: HlsErrorData | undefined) => {
+    inst.on(H.Events.ERROR, (_e, data: (HlsErrorData & { response?: { code?: unknown } }) | undefined) => {
       if (!data?.fatal) return;
       const detail = data.details || 'hls_error';
-      if (data.type === H.ErrorTypes.MEDIA_ERROR) {
+      const media = data.type === H.ErrorTypes.MEDIA_ERROR;
+      if (a.settled) {
+        hlsFailedWhilePlaying(inst, data, media);
+        return;
+      }
+      if (media) {
         if (hlsSlot.get() !== inst) return;
         try {
           inst.recoverMediaError();
@@ -442,8 +571,10 @@ export function createMobilePlayer(reg: Registry, deps: Partial<MobilePlayerDeps
         }
         return;
       }
-      if (a.settled) log.warn(TAG, 'hls fatal error while playing', { detail });
-      a.fail(playError(detail));
+      const code = typeof data.response?.code === 'number' ? data.response.code : undefined;
+      const err = playError(detail);
+      if (code !== undefined) err.httpStatus = code;
+      a.fail(err);
     });
 
     const wait = waitPlaying(my, PLAYER_LIMITS.hlsMs, signal);
@@ -466,12 +597,16 @@ export function createMobilePlayer(reg: Registry, deps: Partial<MobilePlayerDeps
     return a.promise;
   }
 
-  async function inViewAttempt(url: string, my: number, signal: AbortSignal, can: ElementAbilities): Promise<void> {
+  /**
+   * `libraryFirst`: a recovery goes straight to hls.js for HLS, whose retries keep to their policy; the
+   * element's own HLS road re-asks a dead playlist without pause.
+   */
+  async function inViewAttempt(url: string, my: number, signal: AbortSignal, can: ElementAbilities, libraryFirst = false): Promise<void> {
     setNativeMode(false);
     // An element that says it cannot play MPEG-TS is never handed (and waited on for) a .ts address.
     if (isTsUrl(url) && !can.mpegTs) throw playError('media_error');
     if (!isHlsUrl(url)) return plainElementAttempt(url, my, signal);
-    if (can.hls) {
+    if (can.hls && !libraryFirst) {
       try {
         await plainElementAttempt(url, my, signal);
         return;
@@ -536,7 +671,7 @@ export function createMobilePlayer(reg: Registry, deps: Partial<MobilePlayerDeps
 
   type Mode = 'exo' | 'web';
 
-  async function tryUrl(url: string, my: number, signal: AbortSignal, liveSwitch: boolean, can: ElementAbilities): Promise<Mode> {
+  async function tryUrl(url: string, my: number, signal: AbortSignal, liveSwitch: boolean, can: ElementAbilities, libraryFirst = false): Promise<Mode> {
     const np = native();
     if (nativeReady && np) {
       try {
@@ -552,18 +687,32 @@ export function createMobilePlayer(reg: Registry, deps: Partial<MobilePlayerDeps
         if (my !== token) throw playError('aborted');
       }
     }
-    await inViewAttempt(url, my, signal, can);
+    await inViewAttempt(url, my, signal, can, libraryFirst);
     return 'web';
+  }
+
+  function abilities(): ElementAbilities {
+    return { hls: canPlayHlsItself(element), mpegTs: canPlayMpegTsItself(element) };
   }
 
   async function playUrlList(urls: readonly string[], itemId?: unknown): Promise<string> {
     const list = cleanUrlList(urls);
     const my = nextToken();
+    const gen = ++playGen;
+    recoveryRun += 1;
+    watchdog.stop();
     const signal = tokenAbort.signal;
     // A live switch on the native surface: the previous play succeeded and nothing stopped it.
     const liveSwitch = nativeMode() && playbackKind === 'live' && currentUrl !== '';
     currentId = itemId == null ? '' : String(itemId);
     currentUrl = '';
+    playList = list;
+    playIndex = 0;
+    altServerIndex = 0;
+    userPaused = false;
+    mediaEnded = false;
+    lastGood = { positionMs: 0, durationMs: 0 };
+    setStatus('starting');
     setLoading(true);
     if (!liveSwitch) {
       clearElement();
@@ -576,9 +725,10 @@ export function createMobilePlayer(reg: Registry, deps: Partial<MobilePlayerDeps
     nativeWaiters = [];
     if (list.length === 0) {
       setLoading(false);
+      setStatus('failed', { reason: 'off_air' });
       throw playError('no_url');
     }
-    const can: ElementAbilities = { hls: canPlayHlsItself(element), mpegTs: canPlayMpegTsItself(element) };
+    const can = abilities();
     const kind = playbackKind;
     let last: AppError = playError('no_url');
     for (let i = 0; i < list.length; i++) {
@@ -600,12 +750,14 @@ export function createMobilePlayer(reg: Registry, deps: Partial<MobilePlayerDeps
       }
       if (my !== token) throw playError('aborted');
       currentUrl = url;
+      playIndex = i;
       setLoading(false);
       log.info(TAG, 'ok', { mode, kind, url: maskStreamUrl(url) });
       if (mode === 'exo' && nativeMode()) {
         void syncNativeBounds(true);
         applyNativeAudio();
       }
+      nowPlaying();
       return url;
     }
     if (my === token) {
@@ -613,7 +765,247 @@ export function createMobilePlayer(reg: Registry, deps: Partial<MobilePlayerDeps
       // Nothing plays: the last in-page try must not keep loading in the background.
       if (!useNative) clearElement();
     }
+    // One question to the server tells a refused line from a channel off the air.
+    if (last.httpStatus === undefined) {
+      const answer = await probeStatus(list[list.length - 1], fetcher(), signal);
+      if (answer !== null) last.httpStatus = answer;
+    }
+    if (gen !== playGen) throw playError('aborted');
+    const httpStatus = last.httpStatus ?? null;
+    setStatus('failed', { reason: online() ? (httpStatus === 401 || httpStatus === 403 ? 'auth' : 'off_air') : 'offline', httpStatus });
     throw last;
+  }
+
+  // ---- watchdog and recovery ------------------------------------------------------------------
+
+  const watchdog = createStallWatchdog({
+    tickMs: PLAYER_LIMITS.watchdogTickMs,
+    thresholdMs: () => stallThresholdFor(playbackKind),
+    read: () => {
+      const el = element;
+      const watching = status.phase === 'playing' && !userPaused && !mediaEnded && visible() && !(el?.seeking === true && !useNative);
+      if (nativeMode()) return { watching, time: nativeBuffering ? nativeClockFrozenAt : Date.now() / 1000 };
+      return { watching, time: el ? el.currentTime : Number.NaN };
+    },
+    onStall: (ms) => startRecovery('stall', null, ms),
+  });
+
+  function nowPlaying() {
+    nativeBuffering = false;
+    setStatus('playing');
+    watchdog.start();
+  }
+
+  /** Sleeps, or ends early (answering false) when the recovery it belongs to is over. */
+  function pause(ms: number, stale: () => boolean): Promise<boolean> {
+    return new Promise((resolve) => {
+      if (ms <= 0) return resolve(!stale());
+      const t = setTimeout(() => resolve(!stale()), ms);
+      const abort = tokenAbort.signal;
+      abort.addEventListener('abort', () => {
+        clearTimeout(t);
+        resolve(false);
+      }, { once: true });
+    });
+  }
+
+  /** Resolves true once the media time moved on (or the native player plays), false at the limit. */
+  function healed(my: number, limitMs: number): Promise<boolean> {
+    const el = element;
+    const startTime = el && !useNative ? el.currentTime : 0;
+    return new Promise((resolve) => {
+      const owner = createDisposables();
+      const end = (ok: boolean) => {
+        owner.dispose();
+        resolve(ok && my === token);
+      };
+      owner.timeout(() => end(false), limitMs);
+      owner.listen(tokenAbort.signal, 'abort', () => end(false));
+      if (nativeMode()) {
+        const waiter = { token: my, handler: (st: NativePlayerState) => st.playing === true && end(true) };
+        nativeWaiters.push(waiter);
+        owner.add(() => (nativeWaiters = nativeWaiters.filter((w) => w !== waiter)));
+        return;
+      }
+      if (!el) return end(false);
+      owner.listen(el, 'timeupdate', () => {
+        if (el.currentTime - startTime >= PLAYER_LIMITS.healedAfterS && !el.paused) end(true);
+      });
+    });
+  }
+
+  function otherServers(): string[] {
+    const auth = reg.get('TavroAuth');
+    const own = normaliseServerBase(liveSession?.serverBase);
+    let list: string[] = [];
+    try {
+      list = auth ? auth.getLoginCandidates() : [];
+    } catch {}
+    return [...new Set(list.map(normaliseServerBase))].filter((b) => b !== '' && b !== own);
+  }
+
+  /** The address a step plays, or '' when the step has nothing to play. */
+  function addressFor(action: RecoveryAction, can: ElementAbilities): string {
+    if (action === 'next_url') {
+      playIndex = (playIndex + 1) % Math.max(1, playList.length);
+      return playList[playIndex] ?? '';
+    }
+    if (action === 'next_server') {
+      const servers = otherServers();
+      if (servers.length === 0 || !liveSession) return '';
+      const base = servers[altServerIndex % servers.length];
+      altServerIndex += 1;
+      const urls = buildLiveUrls({ ...liveSession, serverBase: base }, liveStreamId);
+      // In the page without an MPEG-TS decoder only the playlist addresses can play.
+      const usable = nativeReady || can.mpegTs ? urls : urls.filter(isHlsUrl);
+      return usable[0] ?? '';
+    }
+    return playList[playIndex] ?? '';
+  }
+
+  async function runStep(action: RecoveryAction, limitMs: number): Promise<boolean> {
+    const inst = hlsSlot.get();
+    if ((action === 'restart_load' || action === 'recover_media') && inst && !useNative) {
+      try {
+        if (action === 'recover_media') inst.recoverMediaError();
+        else inst.startLoad?.(-1);
+      } catch (err) {
+        log.warn(TAG, 'restart on the same instance failed', err);
+        return false;
+      }
+      requestPlay(element!);
+      return healed(token, limitMs);
+    }
+    const can = abilities();
+    const url = addressFor(action, can);
+    if (!url) return false;
+    const my = nextToken();
+    const signal = tokenAbort.signal;
+    const stepEnd = new AbortController();
+    const timer = setTimeout(() => stepEnd.abort(), limitMs);
+    const both = AbortSignal.any ? AbortSignal.any([signal, stepEnd.signal]) : signal;
+    const resumeAt = playbackKind === 'vod' ? lastGood.positionMs : 0;
+    try {
+      const np = native();
+      if (nativeReady && np) await np.stop();
+      if (my !== token) return false;
+      clearElement();
+      const mode = await tryUrl(url, my, both, false, can, true);
+      if (my !== token) return false;
+      currentUrl = url;
+      if (mode === 'exo' && nativeMode()) {
+        void syncNativeBounds(true);
+        applyNativeAudio();
+      }
+      // A film goes on where it was; a live channel at its live edge.
+      if (resumeAt > 0) await player.seek(resumeAt);
+      return true;
+    } catch (err) {
+      log.warn(TAG, 'recovery step failed', { action, reason: reasonOf(err, 'play_failed'), url: maskStreamUrl(url) });
+      return false;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  function giveUp(reason: FailureReason, httpStatus: number | null) {
+    nextToken();
+    watchdog.stop();
+    // Nothing plays any more: no connection stays open for it.
+    clearElement();
+    const np = native();
+    if (nativeReady && np) void np.stop();
+    currentUrl = '';
+    setLoading(false);
+    log.warn(TAG, 'recovery gave up', { reason, status: httpStatus, kind: playbackKind });
+    setStatus('failed', { reason, httpStatus });
+  }
+
+  function startRecovery(cause: StallCause, httpStatus: number | null, stalledForMs = 0) {
+    if (destroyed || (status.phase !== 'playing' && status.phase !== 'offline')) return;
+    if (status.phase === 'playing') log.warn(TAG, 'stream stopped, recovering', { cause, stalledForMs, status: httpStatus, kind: playbackKind });
+    void recover(cause, httpStatus);
+  }
+
+  async function recover(cause: StallCause, knownStatus: number | null): Promise<void> {
+    const gen = playGen;
+    const run = ++recoveryRun;
+    const stale = () => gen !== playGen || run !== recoveryRun || destroyed;
+    watchdog.stop();
+    let startedAt = Date.now();
+    let round = 0;
+    let stepsInRound = 0;
+    let httpStatus = knownStatus;
+    let probing: Promise<void> | undefined;
+    const probe = () => {
+      const url = currentUrl || playList[playIndex] || '';
+      probing = probeStatus(url, fetcher(), tokenAbort.signal).then((answer) => {
+        if (!stale() && answer !== null) httpStatus = answer;
+      });
+      return probing;
+    };
+    setStatus('recovering');
+    setLoading(true);
+    if (httpStatus === null) await probe();
+    for (;;) {
+      if (stale()) return;
+      const decision = decideRecovery({
+        kind: playbackKind,
+        cause,
+        elapsedMs: Date.now() - startedAt,
+        round,
+        stepsInRound,
+        hasHlsInstance: hlsSlot.get() !== null && !useNative,
+        urlCount: playList.length,
+        altServerCount: playbackKind === 'live' ? otherServers().length : 0,
+        online: online(),
+        httpStatus,
+      });
+      if (decision.action === 'give_up') {
+        giveUp(decision.reason ?? 'off_air', httpStatus);
+        return;
+      }
+      if (decision.action === 'wait_online') {
+        setStatus('offline');
+        setLoading(false);
+        await new Promise<void>((resolve) => {
+          wakeOnline = resolve;
+          tokenAbort.signal.addEventListener('abort', () => resolve(), { once: true });
+        });
+        wakeOnline = undefined;
+        if (stale()) return;
+        // Back online: a fresh budget, and the reload comes at once.
+        setStatus('recovering');
+        setLoading(true);
+        startedAt = Date.now();
+        round = 0;
+        stepsInRound = hlsSlot.get() !== null && !useNative ? 1 : 0;
+        httpStatus = null;
+        continue;
+      }
+      log.info(TAG, 'recovery step', { action: decision.action, why: decision.why, delayMs: decision.delayMs });
+      if (!(await pause(decision.delayMs, stale))) return;
+      round = decision.round;
+      stepsInRound = decision.stepIndex + 1;
+      const ok = await runStep(decision.action, decision.limitMs);
+      if (stale()) return;
+      if (ok) {
+        log.info(TAG, 'recovered', { action: decision.action, afterMs: Date.now() - startedAt, url: maskStreamUrl(currentUrl) });
+        setLoading(false);
+        nowPlaying();
+        return;
+      }
+      // Each failed round asks the server once more what it answers now.
+      if (stepsInRound === 1) await probe();
+    }
+  }
+
+  function onOffline() {
+    if (status.phase === 'playing') startRecovery('network_error', null);
+  }
+
+  function onOnline() {
+    wakeOnline?.();
   }
 
   function liveCandidates(session: SessionCredentials | null | undefined, streamId: string | number): string[] {
@@ -630,6 +1022,18 @@ export function createMobilePlayer(reg: Registry, deps: Partial<MobilePlayerDeps
     return buildLiveUrls(session, streamId);
   }
 
+  function position(): PlaybackPosition {
+    const el = element;
+    if (!el) return { positionMs: 0, durationMs: 0, playing: false };
+    const t = Number.isFinite(el.currentTime) ? el.currentTime : 0;
+    const d = el.duration;
+    return {
+      positionMs: Math.round(t * 1000),
+      durationMs: typeof d === 'number' && Number.isFinite(d) ? Math.round(d * 1000) : 0,
+      playing: !el.paused,
+    };
+  }
+
   const player: MobilePlayer = {
     get streamId() {
       return currentId;
@@ -643,11 +1047,19 @@ export function createMobilePlayer(reg: Registry, deps: Partial<MobilePlayerDeps
     get kind() {
       return playbackKind;
     },
+    get status() {
+      return status;
+    },
 
     attach(el, options) {
-      const target = el ?? (doc()?.getElementById('video') as HTMLMediaElement | null) ?? null;
+      destroyed = false;
+      const target = el ?? null;
       if (typeof options?.onLoading === 'function') onLoading = options.onLoading;
       if (typeof options?.onEnded === 'function') onEnded = options.onEnded;
+      if (typeof options?.onStatus === 'function') onStatus = options.onStatus;
+      if (typeof options?.onNativeMode === 'function') onNativeMode = options.onNativeMode;
+      if (typeof options?.isFullscreen === 'function') isFullscreen = options.isFullscreen;
+      if (options?.wrapper !== undefined) wrapper = options.wrapper;
       if (target) {
         element = target;
         try {
@@ -663,23 +1075,29 @@ export function createMobilePlayer(reg: Registry, deps: Partial<MobilePlayerDeps
         }
         bindElement(target);
       }
+      if (windowOwner.size === 0) {
+        const w = win() as EventTarget | undefined;
+        windowOwner.listen(w, 'offline', onOffline);
+        windowOwner.listen(w, 'online', onOnline);
+      }
       nativeDecision ??= (async () => {
         const np = native();
         if (!np) return;
         const ok = await np.check().catch(() => false);
-        if (!ok) return;
+        if (!ok || destroyed) return;
         nativeReady = true;
         try {
           np.onState(onNativeState);
+          nativeOwner.add(() => np.offState());
         } catch (err) {
           log.warn(TAG, 'native state subscription failed', err);
         }
-        const w = win();
-        w?.addEventListener('resize', () => {
+        const w = win() as EventTarget | undefined;
+        nativeOwner.listen(w, 'resize', () => {
           if (nativeMode()) void syncNativeBounds(true);
         });
-        w?.addEventListener('orientationchange', () => {
-          setTimeout(() => {
+        nativeOwner.listen(w, 'orientationchange', () => {
+          nativeOwner.timeout(() => {
             if (nativeMode()) void syncNativeBounds(true);
           }, PLAYER_LIMITS.orientationSettleMs);
         });
@@ -688,18 +1106,45 @@ export function createMobilePlayer(reg: Registry, deps: Partial<MobilePlayerDeps
       return nativeDecision;
     },
 
+    destroy() {
+      destroyed = true;
+      playGen += 1;
+      recoveryRun += 1;
+      nextToken();
+      watchdog.stop();
+      cancelDebounce();
+      wakeOnline?.();
+      hlsSlot.clear();
+      elementOwner.dispose();
+      windowOwner.dispose();
+      nativeOwner.dispose();
+      nativeWaiters = [];
+      currentUrl = '';
+      currentId = null;
+      element = null;
+      wrapper = null;
+      onLoading = onEnded = onStatus = onNativeMode = undefined;
+      nativeDecision = undefined;
+      nativeReady = false;
+      useNative = false;
+      status = { phase: 'idle', kind: 'live', itemId: null };
+    },
+
     preloadHls() {
       return loadHlsLibrary().then(hlsSupported);
     },
 
     playLive(session, streamId, extraUrls = []) {
       playbackKind = 'live';
+      liveSession = session ?? null;
+      liveStreamId = streamId == null ? '' : String(streamId);
       const urls = mergeLiveUrls(extraUrls, liveCandidates(session, streamId));
       return playUrlList(urls, streamId);
     },
 
     playVod(urls, itemId) {
       playbackKind = 'vod';
+      liveSession = null;
       return playUrlList(cleanUrlList(urls), itemId == null ? '' : String(itemId));
     },
 
@@ -707,10 +1152,15 @@ export function createMobilePlayer(reg: Registry, deps: Partial<MobilePlayerDeps
 
     async stop() {
       nextToken();
+      playGen += 1;
+      recoveryRun += 1;
+      watchdog.stop();
       currentUrl = '';
       currentId = null;
       nativeWaiters = [];
       playbackKind = 'live';
+      userPaused = false;
+      setStatus('idle');
       setLoading(false);
       clearElement();
       const np = native();
@@ -718,6 +1168,7 @@ export function createMobilePlayer(reg: Registry, deps: Partial<MobilePlayerDeps
     },
 
     async pause() {
+      userPaused = true;
       try {
         element?.pause();
       } catch {}
@@ -726,6 +1177,8 @@ export function createMobilePlayer(reg: Registry, deps: Partial<MobilePlayerDeps
     },
 
     async resume() {
+      userPaused = false;
+      watchdog.reset();
       const np = native();
       if (nativeMode() && np) {
         await np.resume();
@@ -735,30 +1188,31 @@ export function createMobilePlayer(reg: Registry, deps: Partial<MobilePlayerDeps
     },
 
     async seek(ms) {
-      const position = Math.max(0, typeof ms === 'number' && Number.isFinite(ms) ? ms : 0);
+      const at = Math.max(0, typeof ms === 'number' && Number.isFinite(ms) ? ms : 0);
+      watchdog.reset();
       const np = native();
       if (nativeMode() && np) {
-        await np.seek(position);
+        await np.seek(at);
         return;
       }
       if (!element) return;
       try {
-        element.currentTime = position / 1000;
+        element.currentTime = at / 1000;
       } catch {}
     },
 
     async getPosition() {
+      // While it heals (or after it gave up) the element's clock means nothing: the last good place stands.
+      if (status.phase === 'recovering' || status.phase === 'offline' || (status.phase === 'failed' && lastGood.positionMs > 0)) {
+        return { positionMs: lastGood.positionMs, durationMs: lastGood.durationMs, playing: false };
+      }
       const np = native();
-      if (nativeMode() && np) return np.getPosition();
-      const el = element;
-      if (!el) return { positionMs: 0, durationMs: 0, playing: false };
-      const t = Number.isFinite(el.currentTime) ? el.currentTime : 0;
-      const d = el.duration;
-      return {
-        positionMs: Math.round(t * 1000),
-        durationMs: typeof d === 'number' && Number.isFinite(d) ? Math.round(d * 1000) : 0,
-        playing: !el.paused,
-      };
+      if (nativeMode() && np) {
+        const p = await np.getPosition();
+        if (p.playing) noteGoodPosition(p.positionMs, p.durationMs);
+        return p;
+      }
+      return position();
     },
 
     async hideSurface() {

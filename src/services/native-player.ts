@@ -29,6 +29,8 @@ export interface TavroNativePlayer {
   check(): Promise<boolean>;
   /** Replaces any previous subscription: at most one callback receives the "state" events. */
   onState(callback: (state: NativePlayerState) => void): void;
+  /** Ends the subscription of `onState`. */
+  offState(): void;
   setBounds(rect: LayoutRect | null | undefined, visible?: boolean): Promise<void>;
   /** Completes once the plugin accepted the URL; fails with its error, or "no_native" without it. */
   play(url: string): Promise<void>;
@@ -123,6 +125,13 @@ export function createTavroNativePlayer(_reg: Registry, deps: Partial<NativePlay
         if (mine === subscription) listener = handle;
         else void handle?.remove();
       });
+    },
+
+    offState() {
+      subscription += 1;
+      const previous = listener;
+      listener = undefined;
+      void previous?.remove();
     },
 
     async setBounds(rect, visible) {

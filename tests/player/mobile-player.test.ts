@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createRegistry, type Registry } from '../../src/registry';
-import { canPlayHlsItself, canPlayMpegTsItself, createMobilePlayer, type HlsClass, type MobilePlayer } from '../../src/player/mobile-player';
+import { canPlayHlsItself, canPlayMpegTsItself, createMobilePlayer, type HlsClass, type MobilePlayer, type PlayerStatus } from '../../src/player/mobile-player';
+import { playerBoxMarks } from '../../src/ui/player-box';
 import { createTavroNativePlayer } from '../../src/services/native-player';
 import { HOLD, installFakeNative, type FakeNativeController } from '../support/fake-native';
 
@@ -86,6 +87,7 @@ interface FakeHlsInstance {
   source: string;
   media: unknown;
   recovered: number;
+  startLoads: number;
   destroyed: boolean;
   startLevel: number;
   emit(event: string, data?: unknown): void;
@@ -122,6 +124,10 @@ function makeFakeHls(supported = true) {
     }
     recoverMediaError() {
       this.recovered += 1;
+    }
+    startLoads = 0;
+    startLoad() {
+      this.startLoads += 1;
     }
     destroy() {
       this.destroyed = true;
@@ -161,9 +167,23 @@ interface Rig {
   loadHls: ReturnType<typeof vi.fn>;
   loading: boolean[];
   ended: number;
+  statuses: PlayerStatus[];
+  /** What the status probe of a failing address answers (null: nobody may read it). */
+  probe: { status: number | null; asked: string[] };
 }
 
 let shell: FakeNativeController | undefined;
+
+/** The browser's network state and its online/offline events. */
+const net = { online: true, window: new EventTarget() as unknown as Window };
+function goOffline() {
+  net.online = false;
+  net.window.dispatchEvent(new Event('offline'));
+}
+function goOnline() {
+  net.online = true;
+  net.window.dispatchEvent(new Event('online'));
+}
 
 async function rig(options: { native?: boolean; canPlay?: string; canPlayTs?: string; hlsSupported?: boolean; lowEnd?: boolean } = {}): Promise<Rig> {
   const reg = createRegistry();
@@ -173,16 +193,26 @@ async function rig(options: { native?: boolean; canPlay?: string; canPlayTs?: st
   }
   const hls = makeFakeHls(options.hlsSupported !== false);
   const loadHls = vi.fn(async () => hls.Hls);
-  const player = createMobilePlayer(reg, { loadHls, isLowEnd: () => options.lowEnd === true });
+  const probe: Rig['probe'] = { status: 200, asked: [] };
+  const fetch = async (url: string) => {
+    probe.asked.push(url);
+    if (probe.status === null) throw new TypeError('Failed to fetch');
+    return { status: probe.status, body: null };
+  };
+  const player = createMobilePlayer(reg, { loadHls, isLowEnd: () => options.lowEnd === true, fetch, online: () => net.online, visible: () => true, window: net.window });
   const el = new FakeMedia();
   el.canPlayAnswer = options.canPlay ?? '';
   el.canPlayTsAnswer = options.canPlayTs;
-  const r: Rig = { player, el, reg, shell, hls, loadHls, loading: [], ended: 0 };
+  const r: Rig = { player, el, reg, shell, hls, loadHls, loading: [], ended: 0, statuses: [], probe };
+  const wrap = document.getElementById('player-wrap')!;
   await player.attach(el as unknown as HTMLMediaElement, {
     onLoading: (on) => r.loading.push(on),
     onEnded: () => {
       r.ended += 1;
     },
+    onStatus: (st) => r.statuses.push(st),
+    wrapper: wrap,
+    ...playerBoxMarks(wrap, document),
   });
   shell?.clearCalls();
   return r;
@@ -211,6 +241,8 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
   clockStart = Date.now();
   timeline = [];
+  net.online = true;
+  net.window = new EventTarget() as unknown as Window;
   document.body.className = '';
   document.documentElement.className = '';
   document.body.replaceChildren();
@@ -582,10 +614,13 @@ describe('native mode', () => {
     emitState({ loading: true });
     await vi.advanceTimersByTimeAsync(700);
     emitState({ loading: false });
-    emitState({ error: 'decoder' });
     emitState({ ended: true });
-    expect(r.loading).toEqual([true, false, false]);
+    expect(r.loading).toEqual([true, false]);
     expect(r.ended).toBe(1);
+    // An error of a stream that plays is not the end: the player turns to healing it.
+    emitState({ error: 'decoder' });
+    expect(r.loading).toEqual([true, false, false, true]);
+    expect(r.player.status.phase).toBe('recovering');
   });
 
   it('runs entirely in the page when the native player is not available', async () => {
@@ -796,5 +831,227 @@ describe('live address list', () => {
     await flush();
     expect(livePlayCandidates).toHaveBeenCalledWith(SESSION, 5, { preferTs: true });
     expect(timeline.map(([, u]) => u)).toEqual(['http://x/live/a/b/5.ts']);
+  });
+});
+
+// ---- healing a stream that stopped -------------------------------------------------------------
+
+describe('stall watchdog and recovery', () => {
+  /** A live channel on hls.js that plays, with a clock the test moves. */
+  async function playingLive(options: { native?: boolean } = {}) {
+    const r = await rig({ canPlay: '', native: options.native });
+    const play = track(r.player.playLive(SESSION, 7));
+    await flush();
+    if (options.native) {
+      await flush();
+      emitState({ playing: true });
+    } else {
+      r.el.startPlaying(1);
+      r.hls.instances[0].emit(HLS_EVENTS.FRAG_BUFFERED, {});
+    }
+    await flush();
+    expect(play.state).toBe('ok');
+    return r;
+  }
+  const phases = (r: Rig) => r.statuses.map((s) => (s.reason ? `${s.phase}:${s.reason}` : s.phase));
+  /** Media time moves on by `s` seconds, as a playing element reports it. */
+  const advance = (r: Rig, s: number) => {
+    r.el.currentTime += s;
+    r.el.fire('timeupdate');
+  };
+
+  it('a healthy stream is left alone, and a stall of 6 s restarts the load, which heals it', async () => {
+    const r = await playingLive();
+    for (let i = 0; i < 20; i++) {
+      advance(r, 1);
+      await vi.advanceTimersByTimeAsync(1_000);
+    }
+    expect(phases(r)).toEqual(['starting', 'playing']);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(r.player.status.phase).toBe('playing');
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(phases(r)).toEqual(['starting', 'playing', 'recovering']);
+    const inst = r.hls.instances[0];
+    expect(inst.startLoads).toBe(1);
+    advance(r, 0.5);
+    await flush();
+    expect(phases(r)).toEqual(['starting', 'playing', 'recovering', 'playing']);
+    expect(r.loading.at(-1)).toBe(false);
+    expect(r.player.url).toBe(HLS_ENC);
+  });
+
+  it('a fatal network error while playing starts the recovery at once; a dead stream fails within the budget and lets go', async () => {
+    const r = await playingLive();
+    r.probe.status = 404;
+    r.hls.instances[0].emit(HLS_EVENTS.ERROR, { fatal: true, type: 'networkError', details: 'levelLoadError', response: { code: 404 } });
+    await flush();
+    expect(r.player.status.phase).toBe('recovering');
+    // Every later load fails at once, as a 404 does.
+    const failNew = setInterval(() => {
+      for (const i of r.hls.instances) if (!i.destroyed && i.source) i.emit(HLS_EVENTS.ERROR, { fatal: true, type: 'networkError', details: 'manifestLoadError', response: { code: 404 } });
+    }, 50);
+    await vi.advanceTimersByTimeAsync(30_000);
+    clearInterval(failNew);
+    expect(phases(r).at(-1)).toBe('failed:off_air');
+    expect(r.player.status.httpStatus).toBe(404);
+    expect(r.hls.instances.every((i) => i.destroyed)).toBe(true);
+    expect(r.el.src).toBe('');
+    expect(r.player.url).toBe('');
+    expect(r.loading.at(-1)).toBe(false);
+    // Back-off between rounds keeps the number of loads small.
+    expect(r.hls.instances.length).toBeLessThan(15);
+    const failedAt = timeline.length;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(timeline.length).toBe(failedAt);
+  });
+
+  it('a refused line (403) fails at once with the reason, without walking the ladder', async () => {
+    const r = await playingLive();
+    r.probe.status = 403;
+    const loads = r.hls.instances.length;
+    r.el.fire('error');
+    r.hls.instances[0].emit(HLS_EVENTS.ERROR, { fatal: true, type: 'networkError', details: 'fragLoadError', response: { code: 403 } });
+    await flush();
+    expect(phases(r).at(-1)).toBe('failed:auth');
+    expect(r.hls.instances.length).toBe(loads);
+  });
+
+  it('a start that fails says whether the line was refused', async () => {
+    const r = await rig({ canPlay: '' });
+    r.probe.status = 401;
+    const play = track(r.player.playVod(['http://h/movie/u/p/1.mp4'], 1));
+    await flush();
+    r.el.fire('error');
+    await flush();
+    expect(play.error).toMatchObject({ httpStatus: 401 });
+    expect(phases(r)).toEqual(['starting', 'failed:auth']);
+  });
+
+  it('offline pauses the recovery without requests; back online it reloads at once', async () => {
+    const r = await playingLive();
+    goOffline();
+    await flush();
+    expect(r.player.status.phase).toBe('offline');
+    const loads = timeline.length;
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(timeline.length).toBe(loads);
+    expect(r.player.status.phase).toBe('offline');
+    goOnline();
+    await flush();
+    expect(r.player.status.phase).toBe('recovering');
+    expect(timeline.at(-1)).toEqual(['hls', HLS_ENC, expect.any(Number)]);
+    r.el.startPlaying(3);
+    advance(r, 0.5);
+    await flush();
+    expect(r.player.status.phase).toBe('playing');
+  });
+
+  it.each([
+    { name: 'paused by the user', hold: (r: Rig) => r.player.pause() },
+    { name: 'seeking', hold: (r: Rig) => void Object.assign(r.el, { seeking: true }) },
+    { name: 'at its end', hold: (r: Rig) => void r.el.fire('ended') },
+  ])('a stream that is $name is not a stall', async ({ hold }) => {
+    const r = await playingLive();
+    await hold(r);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(r.player.status.phase).toBe('playing');
+  });
+
+  it('a film whose connection drops goes on at the place it reached, and the position meanwhile stays there', async () => {
+    const r = await rig({ canPlay: '' });
+    const url = 'http://h/movie/u/p/5.mp4';
+    const play = track(r.player.playVod([url], 5));
+    await flush();
+    r.el.duration = 75;
+    r.el.startPlaying(19.5);
+    await flush();
+    expect(play.state).toBe('ok');
+    advance(r, 0.5);
+    await vi.advanceTimersByTimeAsync(8_000);
+    expect(r.player.status.phase).toBe('playing');
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(r.player.status.phase).toBe('recovering');
+    expect(await r.player.getPosition()).toEqual({ positionMs: 20_000, durationMs: 75_000, playing: false });
+    // The reload of the same address plays from 0; the player puts it back at 20 s.
+    expect(timeline.at(-1)).toEqual(['element', url, expect.any(Number)]);
+    r.el.startPlaying(0.1);
+    await flush();
+    expect(r.el.currentTime).toBe(20);
+    advance(r, 0.5);
+    await flush();
+    expect(r.player.status.phase).toBe('playing');
+  });
+
+  it('the native player is watched through its events: buffering too long is a stall', async () => {
+    const r = await playingLive({ native: true });
+    emitState({ loading: true });
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(r.player.status.phase).toBe('playing');
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(r.player.status.phase).toBe('recovering');
+    await flush();
+    expect(timeline.filter(([w]) => w === 'native').length).toBe(2);
+    emitState({ playing: true });
+    await flush();
+    expect(r.player.status.phase).toBe('playing');
+  });
+
+  it('a new play during a recovery supersedes it', async () => {
+    const r = await playingLive();
+    await vi.advanceTimersByTimeAsync(7_000);
+    expect(r.player.status.phase).toBe('recovering');
+    const next = track(r.player.playVod(['http://h/b.mp4'], 'b'));
+    await flush();
+    r.el.startPlaying();
+    await flush();
+    expect(next.state).toBe('ok');
+    const after = timeline.length;
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(timeline.length).toBe(after);
+    expect(r.player.status).toMatchObject({ phase: 'playing', itemId: 'b' });
+  });
+});
+
+describe('destroy', () => {
+  /** Counts the listeners a target holds, by type. */
+  function counted<T extends EventTarget>(target: T): T & { listeners: () => number } {
+    const live = new Map<string, Set<unknown>>();
+    const add = target.addEventListener.bind(target);
+    const remove = target.removeEventListener.bind(target);
+    Object.assign(target, {
+      addEventListener: (type: string, fn: EventListenerOrEventListenerObject, o?: AddEventListenerOptions | boolean) => {
+        (live.get(type) ?? live.set(type, new Set()).get(type)!).add(fn);
+        add(type, fn, o);
+      },
+      removeEventListener: (type: string, fn: EventListenerOrEventListenerObject, o?: EventListenerOptions | boolean) => {
+        live.get(type)?.delete(fn);
+        remove(type, fn, o);
+      },
+      listeners: () => [...live.values()].reduce((n, s) => n + s.size, 0),
+    });
+    return target as T & { listeners: () => number };
+  }
+
+  it('a destroyed player leaves no listener, timer or native subscription behind', async () => {
+    const reg = createRegistry();
+    shell = installFakeNative({ plugins: { NativePlayer: { ...NATIVE_PLAYER } } });
+    reg.set('TavroNativePlayer', createTavroNativePlayer(reg));
+    const win = counted(new EventTarget());
+    const el = counted(new FakeMedia());
+    const player = createMobilePlayer(reg, { loadHls: async () => makeFakeHls().Hls, window: win as unknown as Window, fetch: async () => ({ status: 200 }) });
+    await player.attach(el as unknown as HTMLMediaElement, { wrapper: document.getElementById('player-wrap') });
+    await flush();
+    const play = player.playUrlList(['http://h/a.ts']);
+    await flush();
+    emitState({ playing: true });
+    await play;
+    expect(el.listeners()).toBeGreaterThan(0);
+    expect(win.listeners()).toBeGreaterThan(0);
+    player.destroy();
+    await flush();
+    expect(el.listeners()).toBe(0);
+    expect(win.listeners()).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(shell.emit('NativePlayer', 'state', { playing: true })).toBe(0);
   });
 });
