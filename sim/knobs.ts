@@ -47,6 +47,23 @@ export interface XtreamKnobs {
   streamStatus: number;
   /** Domain named on the debug pages, the mark the app looks for to call a page XUI's. */
   xuiDomain: string;
+  /**
+   * Faults of single live channels (playlist, segments and .ts), by stream id: answer a status or hang;
+   * with `forSec` the channel comes back by itself that many seconds after the knob was set.
+   */
+  channelFaults: Record<string, ChannelFault>;
+  /** The next film request that reaches this second of the film is cut there, once (0: off). */
+  filmDropAtSec: number;
+  /** After that cut, film requests are refused for this long, so the player's own retries fail too. */
+  filmDropDownSec: number;
+}
+
+export interface ChannelFault {
+  /** An HTTP status (404, 500…) with an empty body. */
+  status?: number;
+  /** Requests are accepted and never answered. */
+  hang?: boolean;
+  forSec?: number;
 }
 
 export const DEFAULT_XUI_DOMAIN = 'xui.invalid';
@@ -74,11 +91,15 @@ export function defaultKnobs(): XtreamKnobs {
     streamHang: false,
     streamStatus: 0,
     xuiDomain: DEFAULT_XUI_DOMAIN,
+    channelFaults: {},
+    filmDropAtSec: 0,
+    filmDropDownSec: 0,
   };
 }
 
 const BOOLEANS = ['down', 'hang', 'authDetail', 'blockPage', 'malformedJson', 'keyed', 'wrapStreams', 'dupPerCategory', 'requireUserAgent', 'phpSlashes', 'streamHang'] as const;
 const DELAYS = ['delayMs', 'streamDelayMs'] as const;
+const SECONDS = ['filmDropAtSec', 'filmDropDownSec'] as const;
 const STATUSES = ['status', 'streamStatus'] as const;
 
 export class KnobError extends Error {}
@@ -99,6 +120,27 @@ function int(key: string, v: unknown, min: number, max: number): number {
 function oneOf<T extends string>(key: string, v: unknown, allowed: readonly T[]): T {
   if (typeof v === 'string' && (allowed as readonly string[]).includes(v)) return v as T;
   throw new KnobError(`${key}: expected one of ${allowed.join(', ')}`);
+}
+
+function channelFaults(v: unknown): Record<string, ChannelFault> {
+  if (!v || typeof v !== 'object' || Array.isArray(v)) throw new KnobError('channelFaults: expected an object keyed by stream id');
+  const out: Record<string, ChannelFault> = {};
+  for (const [id, f] of Object.entries(v)) {
+    if (!/^\d{1,12}$/.test(id)) throw new KnobError('channelFaults: keys are stream ids');
+    if (f === null) continue;
+    if (!f || typeof f !== 'object' || Array.isArray(f)) throw new KnobError(`channelFaults.${id}: expected {status, hang, forSec}`);
+    const fault: ChannelFault = {};
+    for (const [k, x] of Object.entries(f)) {
+      if (k === 'status') {
+        fault.status = int(`channelFaults.${id}.status`, x, 100, 599);
+      } else if (k === 'hang') fault.hang = bool(`channelFaults.${id}.hang`, x);
+      else if (k === 'forSec') fault.forSec = int(`channelFaults.${id}.forSec`, x, 0, 86_400);
+      else throw new KnobError(`channelFaults.${id}: unknown member ${k}`);
+    }
+    if (!fault.status && !fault.hang) throw new KnobError(`channelFaults.${id}: give a status or hang`);
+    out[id] = fault;
+  }
+  return out;
 }
 
 /** Named catalog sizes for the command line and knob files. */
@@ -128,6 +170,8 @@ export function parseKnobs(patch: unknown, base: XtreamKnobs = defaultKnobs()): 
   for (const [key, v] of Object.entries(patch)) {
     if ((BOOLEANS as readonly string[]).includes(key)) o[key] = bool(key, v);
     else if ((DELAYS as readonly string[]).includes(key)) o[key] = int(key, v, 0, 600_000);
+    else if ((SECONDS as readonly string[]).includes(key)) o[key] = int(key, v, 0, 3_600);
+    else if (key === 'channelFaults') o.channelFaults = channelFaults(v);
     else if ((STATUSES as readonly string[]).includes(key)) {
       const n = int(key, v, 0, 599);
       if (n !== 0 && n < 100) throw new KnobError(`${key}: expected 0 or an HTTP status`);

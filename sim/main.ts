@@ -178,6 +178,7 @@ interface AdminTargets {
  * POST /__admin/xtream/<i>/knobs        merge knobs into server i (JSON body)
  * POST /__admin/xtream/knobs            merge knobs into every server
  * POST /__admin/xtream/<i>/reset        server i back to its start knobs
+ * GET  /__admin/xtream/<i>/stats        server i's request counts (stream requests since the last knob write)
  * GET  /__admin/lines                   lines without passwords
  * POST /__admin/lines                   {username, ...patch} or a list of them; unknown + password adds
  * POST /__admin/reset                   everything back to the start
@@ -192,10 +193,11 @@ async function simAdmin(req: IncomingMessage, res: ServerResponse, t: AdminTarge
       return sendJson(res, 200, { panel: t.panel?.url ?? null, xtream: t.xtream.map((x) => ({ name: x.name, url: x.url, knobs: x.knobs.get() })) });
     }
     if (method === 'GET' && path === '/__admin/lines') return sendJson(res, 200, t.accounts.list().map(({ password: _p, ...rest }) => rest));
-    const one = /^\/__admin\/xtream\/(\d+)\/(knobs|reset)$/.exec(path);
+    const one = /^\/__admin\/xtream\/(\d+)\/(knobs|reset|stats)$/.exec(path);
     const target = one ? t.xtream[Number(one[1])] : undefined;
     if (one && !target) return sendJson(res, 404, { error: 'no Xtream server ' + one[1] });
     if (method === 'GET' && one && one[2] === 'knobs') return sendJson(res, 200, target!.knobs.get());
+    if (method === 'GET' && one && one[2] === 'stats') return sendJson(res, 200, target!.stats);
     if (method !== 'POST') return sendJson(res, 404, { error: 'unknown admin path' });
     const body = await readJsonBody(req);
     if (one && one[2] === 'knobs') return sendJson(res, 200, await target!.knobs.set(body));

@@ -94,6 +94,20 @@ export function sendMedia(req: IncomingMessage, res: ServerResponse, body: Buffe
   res.end(req.method === 'HEAD' ? undefined : part);
 }
 
+/**
+ * Answers like `sendMedia` (same status and headers, so the client expects the whole range) but sends
+ * only the bytes before `cutAt` and then breaks the connection: a connection that drops mid-film.
+ */
+export function sendCut(req: IncomingMessage, res: ServerResponse, body: Buffer, contentType: string, cutAt: number): void {
+  const range = parseRange(req.headers.range, body.length);
+  const r = range && range !== 'unsatisfiable' ? range : { start: 0, end: body.length - 1 };
+  res.setHeader('Accept-Ranges', 'bytes');
+  res.setHeader('Content-Type', contentType);
+  if (range) res.setHeader('Content-Range', `bytes ${r.start}-${r.end}/${body.length}`);
+  res.writeHead(range ? 206 : 200, { 'Content-Length': String(r.end - r.start + 1) });
+  res.write(body.subarray(r.start, Math.max(r.start, cutAt)), () => res.destroy());
+}
+
 /** Media sequence of the segment being recorded at `nowMs` (all servers agree: it is absolute time). */
 export function liveSequence(nowMs: number, media: MediaSet = loadMedia()): number {
   const loop = media.segmentSeconds.reduce((a, b) => a + b, 0);

@@ -6,7 +6,7 @@ import { defaultAccounts, type Accounts, type Line, type LinePatch } from './acc
 import { catalogFor, DEFAULT_SEED, EPISODE_SECONDS, FILM_SECONDS, type Catalog, type Channel, type Episode, type Film, type Series } from './catalog';
 import { adminRefusal, closeServer, listen, readBody, readJsonBody, sendEmpty, sendJson, sendText, setCors, trackSockets, urlHost } from './http-util';
 import { defaultKnobs, KnobError, parseKnobs, type XtreamKnobs } from './knobs';
-import { archivePlaylist, CONTENT_TYPES, liveSegment, liveSequence, livePlaylist, loadMedia, sendMedia } from './media';
+import { archivePlaylist, CONTENT_TYPES, liveSegment, liveSequence, livePlaylist, loadMedia, parseRange, sendCut, sendMedia } from './media';
 
 export interface XtreamServerOptions {
   /** 0 picks a free port. */
@@ -47,7 +47,7 @@ export interface XtreamServer {
   knobs: KnobControl;
   accounts: Accounts;
   catalog(): Catalog;
-  stats: { requests: number; hanging: number };
+  stats: { requests: number; hanging: number; streamRequests: number };
 }
 
 type Verdict = { kind: 'nocreds' | 'user' | 'password' } | { kind: 'ok'; line: Line };
@@ -104,7 +104,12 @@ export async function createXtreamServer(opts: XtreamServerOptions = {}): Promis
   const media = loadMedia();
   const listCache = new Map<string, string>();
   const hanging = new Set<ServerResponse>();
-  const stats = { requests: 0, hanging: 0 };
+  const stats = { requests: 0, hanging: 0, streamRequests: 0 };
+  // When the knobs were last written: a channel fault with `forSec` counts from there.
+  let knobsSetAt = now();
+  // The film cut of `filmDropAtSec` happens once per setting of the knob.
+  let filmDropArmed = true;
+  let filmDownUntil = 0;
   let closed = false;
 
   const server = createServer((req, res) => {
@@ -130,12 +135,14 @@ export async function createXtreamServer(opts: XtreamServerOptions = {}): Promis
     get: () => structuredClone(knobs),
     async set(patch) {
       knobs = { ...knobs, ...parseKnobs(patch, knobs) };
+      knobsWritten();
       listCache.clear();
       await applyListening();
       return control.get();
     },
     async reset() {
       knobs = structuredClone(initial);
+      knobsWritten();
       listCache.clear();
       await applyListening();
       return control.get();
@@ -143,6 +150,21 @@ export async function createXtreamServer(opts: XtreamServerOptions = {}): Promis
   };
 
   const catalog = () => catalogFor(seed, knobs.catalogSize);
+
+  function knobsWritten() {
+    knobsSetAt = now();
+    filmDropArmed = true;
+    filmDownUntil = 0;
+    stats.streamRequests = 0;
+  }
+
+  /** The fault of this live channel now, if any. */
+  function channelFault(id: string): { status?: number; hang?: boolean } | null {
+    const f = knobs.channelFaults[id];
+    if (!f) return null;
+    if (f.forSec && now() >= knobsSetAt + f.forSec * 1000) return null;
+    return f;
+  }
 
   // ---------- request entry ----------
 
@@ -177,6 +199,10 @@ export async function createXtreamServer(opts: XtreamServerOptions = {}): Promis
 
     const route = matchStream(path);
     if (route) {
+      stats.streamRequests++;
+      const fault = route.kind === 'live' || route.kind === 'segment' ? channelFault(route.id) : null;
+      if (fault?.hang) return hang(res);
+      if (fault?.status) return sendEmpty(res, fault.status);
       if (k.streamHang) return hang(res);
       if (k.streamDelayMs > 0) await sleep(k.streamDelayMs);
       if (k.status || k.streamStatus) return sendEmpty(res, k.status || k.streamStatus);
@@ -748,6 +774,20 @@ export async function createXtreamServer(opts: XtreamServerOptions = {}): Promis
     if (route.kind === 'movie') {
       const f = c.film(route.id);
       if (!f || (f.adult && !adult) || route.ext !== 'mp4') return sendEmpty(res, 404);
+      if (now() < filmDownUntil) {
+        req.socket.destroy();
+        return;
+      }
+      if (knobs.filmDropAtSec > 0 && filmDropArmed) {
+        const cutAt = Math.floor((media.film.length * knobs.filmDropAtSec) / FILM_SECONDS);
+        const range = parseRange(req.headers.range, media.film.length);
+        const from = range && range !== 'unsatisfiable' ? range.start : 0;
+        if (from < cutAt && req.method !== 'HEAD') {
+          filmDropArmed = false;
+          filmDownUntil = now() + knobs.filmDropDownSec * 1000;
+          return sendCut(req, res, media.film, CONTENT_TYPES.mp4, cutAt);
+        }
+      }
       return sendMedia(req, res, media.film, CONTENT_TYPES.mp4);
     }
     const ep = c.episode(route.id);
@@ -780,6 +820,7 @@ export async function createXtreamServer(opts: XtreamServerOptions = {}): Promis
       const body = await readJsonBody(req);
       if (path === '/__admin/knobs' || path === '/__admin/reset') {
         knobs = path === '/__admin/reset' ? structuredClone(initial) : { ...knobs, ...parseKnobs(body, knobs) };
+        knobsWritten();
         listCache.clear();
         // Answer first: going down closes this very connection.
         res.on('finish', () => void applyListening());

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { loadMedia, parseRange } from '../../sim/media';
-import { ADULT, DEMO, startXtream } from './xtream-helpers';
+import { ADULT, DEMO, startXtream, until } from './xtream-helpers';
 
 const media = loadMedia();
 const bytes = async (res: Response) => Buffer.from(await res.arrayBuffer());
@@ -181,6 +181,48 @@ describe('stream access', () => {
     expect((await s.get(live())).status).toBe(503);
     expect(waits).toEqual([700]);
     expect((await s.api(DEMO)).status).toBe(200);
+  });
+});
+
+describe('faults of one channel and of a film connection', () => {
+  it('fails one channel on every path with its status, hangs another, and brings one back after its time', async () => {
+    const s = await startXtream();
+    await s.knobs.set({ channelFaults: { '1001': { status: 404 }, '1002': { hang: true }, '1003': { status: 503, forSec: 10 } } });
+    const pl = playlist(await (await s.get(live(undefined, undefined, '1004', 'm3u8'))).text());
+    const seg1001 = pl.uris[0].replace('/1004/', '/1001/');
+    expect([(await s.get(live())).status, (await s.get(live(undefined, undefined, '1001', 'm3u8'))).status, (await s.get(seg1001)).status]).toEqual([404, 404, 404]);
+    const hung = new AbortController();
+    const pending = s.get(live(undefined, undefined, '1002', 'm3u8'), { signal: hung.signal }).catch((e: Error) => e.name);
+    await until(() => s.stats.hanging === 1);
+    hung.abort();
+    expect(await pending).toBe('AbortError');
+    expect((await s.get(live(undefined, undefined, '1003'))).status).toBe(503);
+    s.clock.ms += 10_000;
+    expect((await s.get(live(undefined, undefined, '1003'))).status).toBe(200);
+    expect((await s.get(live(undefined, undefined, '1004'))).status).toBe(200);
+    expect(s.stats.streamRequests).toBe(8);
+  });
+
+  it.each([
+    { name: 'a key that is no stream id', faults: { abc: { status: 404 } }, error: /stream ids/ },
+    { name: 'a fault without status or hang', faults: { '1': { forSec: 3 } }, error: /status or hang/ },
+    { name: 'an unknown member', faults: { '1': { status: 404, slow: true } }, error: /unknown member slow/ },
+  ])('refuses $name', async ({ faults, error }) => {
+    const s = await startXtream();
+    await expect(s.knobs.set({ channelFaults: faults })).rejects.toThrow(error);
+  });
+
+  it('cuts the film connection once at the given second, refuses it for a while, then serves it whole', async () => {
+    const s = await startXtream();
+    await s.knobs.set({ filmDropAtSec: 20, filmDropDownSec: 5 });
+    const path = '/movie/demo/demo123/100001.mp4';
+    const cut = await s.get(path);
+    expect(cut.status).toBe(200);
+    await expect(bytes(cut)).rejects.toThrow();
+    await expect(s.get(path, { headers: { Range: 'bytes=1000-' } })).rejects.toThrow();
+    s.clock.ms += 5_000;
+    const whole = await s.get(path, { headers: { Range: 'bytes=1000-' } });
+    expect((await bytes(whole)).length).toBe(media.film.length - 1000);
   });
 });
 
