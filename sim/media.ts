@@ -1,29 +1,34 @@
 // The committed test clips (made by sim/media/make-media.sh) and the ways the servers hand them out:
 // whole files with byte ranges, and a live HLS playlist that slides with the clock.
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 export const MEDIA_DIR = fileURLToPath(new URL('./media/', import.meta.url));
 
-export interface MediaSet {
-  /** 16 s MPEG-TS for the ".ts" live address. */
+/** One look of the live loop: its HLS segments and the same as one MPEG-TS file for the ".ts" address. */
+export interface LiveVariant {
   liveTs: Buffer;
-  /** 75 s MP4 for films (and music clips). */
-  film: Buffer;
-  /** 75 s MP4 for episodes. */
-  episode: Buffer;
-  /** The live loop as HLS segments, with their durations in seconds. */
   segments: Buffer[];
   segmentSeconds: number[];
 }
 
+export interface MediaSet extends LiveVariant {
+  /** Every look ("CANAL 1" to "CANAL 4"); the fields above are the first one. */
+  live: LiveVariant[];
+  /** 75 s MP4 for films (and music clips). */
+  film: Buffer;
+  /** 75 s MP4 for episodes. */
+  episode: Buffer;
+  /** 10 s MP4, the direct trailer of most films. */
+  trailer: Buffer;
+}
+
 let loaded: MediaSet | undefined;
 
-export function loadMedia(): MediaSet {
-  if (loaded) return loaded;
-  const read = (name: string) => readFileSync(MEDIA_DIR + name);
-  const playlist = read('live/source.m3u8').toString('utf8');
+function readVariant(folder: string): LiveVariant {
+  const read = (name: string) => readFileSync(MEDIA_DIR + folder + name);
+  const playlist = read('source.m3u8').toString('utf8');
   const segmentSeconds: number[] = [];
   const names: string[] = [];
   let pending: number | null = null;
@@ -37,14 +42,22 @@ export function loadMedia(): MediaSet {
       pending = null;
     }
   }
-  if (names.length === 0) throw new Error('sim/media/live/source.m3u8 lists no segments: run sim/media/make-media.sh');
-  loaded = {
-    liveTs: read('live.mpegts'),
-    film: read('film.mp4'),
-    episode: read('episode.mp4'),
-    segments: names.map((n) => read('live/' + n)),
-    segmentSeconds,
-  };
+  if (names.length === 0) throw new Error(`sim/media/${folder}source.m3u8 lists no segments: run sim/media/make-media.sh`);
+  const segments = names.map((n) => read(n));
+  // Segments of one muxing run join into one clean MPEG-TS stream.
+  return { liveTs: Buffer.concat(segments), segments, segmentSeconds };
+}
+
+export function loadMedia(): MediaSet {
+  if (loaded) return loaded;
+  const read = (name: string) => readFileSync(MEDIA_DIR + name);
+  const folders = readdirSync(MEDIA_DIR + 'live', { withFileTypes: true })
+    .filter((d) => d.isDirectory())
+    .map((d) => d.name)
+    .sort();
+  if (folders.length === 0) throw new Error('sim/media/live holds no variant: run sim/media/make-media.sh');
+  const live = folders.map((f) => readVariant(`live/${f}/`));
+  loaded = { ...live[0], live, film: read('film.mp4'), episode: read('episode.mp4'), trailer: read('trailer.mp4') };
   return loaded;
 }
 
@@ -109,7 +122,7 @@ export function sendCut(req: IncomingMessage, res: ServerResponse, body: Buffer,
 }
 
 /** Media sequence of the segment being recorded at `nowMs` (all servers agree: it is absolute time). */
-export function liveSequence(nowMs: number, media: MediaSet = loadMedia()): number {
+export function liveSequence(nowMs: number, media: LiveVariant = loadMedia()): number {
   const loop = media.segmentSeconds.reduce((a, b) => a + b, 0);
   const count = media.segments.length;
   const loops = Math.floor(nowMs / 1000 / loop);
@@ -123,7 +136,7 @@ export function liveSequence(nowMs: number, media: MediaSet = loadMedia()): numb
  * Live media playlist for the window ending at the segment on air: `window` segments, the media sequence
  * taken from the clock, a discontinuity wherever the loop starts again (its time stamps jump back).
  */
-export function livePlaylist(nowMs: number, segmentUri: (seq: number) => string, window = 6, media: MediaSet = loadMedia()): string {
+export function livePlaylist(nowMs: number, segmentUri: (seq: number) => string, window = 6, media: LiveVariant = loadMedia()): string {
   const count = media.segments.length;
   const last = liveSequence(nowMs, media);
   const first = Math.max(0, last - window + 1);
@@ -143,8 +156,14 @@ export function livePlaylist(nowMs: number, segmentUri: (seq: number) => string,
   return lines.join('\n') + '\n';
 }
 
+/** The look a channel shows, by its position in the catalog. */
+export function liveVariant(channelIndex: number, media: MediaSet = loadMedia()): LiveVariant {
+  const n = media.live.length;
+  return media.live[((channelIndex % n) + n) % n];
+}
+
 /** The body of live segment `seq` (the loop repeats the committed segments). */
-export function liveSegment(seq: number, media: MediaSet = loadMedia()): Buffer {
+export function liveSegment(seq: number, media: LiveVariant = loadMedia()): Buffer {
   return media.segments[((seq % media.segments.length) + media.segments.length) % media.segments.length];
 }
 

@@ -6,7 +6,7 @@ import { defaultAccounts, type Accounts, type Line, type LinePatch } from './acc
 import { catalogFor, DEFAULT_SEED, EPISODE_SECONDS, FILM_SECONDS, type Catalog, type Channel, type Episode, type Film, type Series } from './catalog';
 import { adminRefusal, closeServer, listen, readBody, readJsonBody, sendEmpty, sendJson, sendText, setCors, trackSockets, urlHost } from './http-util';
 import { defaultKnobs, KnobError, parseKnobs, type XtreamKnobs } from './knobs';
-import { archivePlaylist, CONTENT_TYPES, liveSegment, liveSequence, livePlaylist, loadMedia, parseRange, sendCut, sendMedia } from './media';
+import { archivePlaylist, CONTENT_TYPES, liveSegment, liveVariant, liveSequence, livePlaylist, loadMedia, parseRange, sendCut, sendMedia } from './media';
 
 export interface XtreamServerOptions {
   /** 0 picks a free port. */
@@ -191,10 +191,10 @@ export async function createXtreamServer(opts: XtreamServerOptions = {}): Promis
     if (image) return sendSvg(res, image[1], image[2]);
 
     // Open clips (no line needed), used by the Panel's music records with direct links.
-    const clip = /^\/media\/(film|episode)\.mp4$/.exec(path);
+    const clip = /^\/media\/(film|episode|trailer)\.mp4$/.exec(path);
     if (clip) {
       if (k.status || k.streamStatus) return sendEmpty(res, k.status || k.streamStatus);
-      return sendMedia(req, res, clip[1] === 'film' ? media.film : media.episode, CONTENT_TYPES.mp4);
+      return sendMedia(req, res, clip[1] === 'film' ? media.film : clip[1] === 'trailer' ? media.trailer : media.episode, CONTENT_TYPES.mp4);
     }
 
     const route = matchStream(path);
@@ -531,7 +531,9 @@ export async function createXtreamServer(opts: XtreamServerOptions = {}): Promis
         movie_image: img,
         releasedate: f.year ? `${f.year}-05-10` : '',
         episode_run_time: '',
-        youtube_trailer: f.trailer,
+        // Most films carry the local clip as a direct trailer, so the preview plays offline.
+        youtube_trailer: localTrailer(f) ? '' : f.trailer,
+        trailer: localTrailer(f) ? base + '/media/trailer.mp4' : '',
         director: f.director,
         actors: f.cast,
         cast: f.cast,
@@ -758,16 +760,17 @@ export async function createXtreamServer(opts: XtreamServerOptions = {}): Promis
     if (route.kind === 'live' || route.kind === 'segment') {
       const ch = c.channel(route.id);
       if (!ch || (ch.adult && !adult)) return sendEmpty(res, 404);
+      const look = liveVariant(ch.index, media);
       if (route.kind === 'segment') {
         const current = liveSequence(now(), media);
         if (route.seq > current + 1 || route.seq < current - SEGMENT_LOOKBACK) return sendEmpty(res, 404);
-        return sendMedia(req, res, liveSegment(route.seq, media), CONTENT_TYPES.ts);
+        return sendMedia(req, res, liveSegment(route.seq, look), CONTENT_TYPES.ts);
       }
-      if (route.ext === 'ts') return sendMedia(req, res, media.liveTs, CONTENT_TYPES.ts);
+      if (route.ext === 'ts') return sendMedia(req, res, look.liveTs, CONTENT_TYPES.ts);
       if (route.ext === 'm3u8') {
         const seg = (seq: number) => `/hls/${encodeURIComponent(route.user)}/${encodeURIComponent(route.pass)}/${ch.id}/${seq}.ts`;
         res.setHeader('Cache-Control', 'no-cache');
-        return sendText(res, 200, livePlaylist(now(), seg, hlsWindow, media), CONTENT_TYPES.m3u8);
+        return sendText(res, 200, livePlaylist(now(), seg, hlsWindow, look), CONTENT_TYPES.m3u8);
       }
       return sendEmpty(res, 404);
     }
@@ -871,6 +874,11 @@ export function applyLine(accounts: Accounts, item: unknown): Line {
   } catch (e) {
     throw e instanceof LineError ? e : new LineError(e instanceof Error ? e.message : String(e));
   }
+}
+
+/** Four films in five: the rest keep their video-platform trailer (or none). */
+function localTrailer(f: Film): boolean {
+  return f.index % 5 !== 4;
 }
 
 function clock(secs: number): string {

@@ -1,45 +1,64 @@
 #!/bin/sh
-# Remakes the committed test clips of the local servers. Needs ffmpeg with libx264 and its own aac encoder.
-# Everything is tiny on purpose (160x90, a few kbit/s): the clips only have to decode, seek and loop.
+# Remakes the committed clips of the local servers. Needs ffmpeg with libx264, its own aac encoder and the
+# DejaVu fonts. Watchable but small: 640x360 at 12 frames per second, plain colour fields with a moving
+# square (which compress to almost nothing), the channel or title and a running clock burnt in.
 set -eu
 cd "$(dirname "$0")"
 
 FONT=/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf
-label() {
-  # drawtext only when the font is there; the pattern alone is enough to see that video plays.
-  if [ -f "$FONT" ]; then
-    printf ",drawtext=fontfile=%s:fontsize=14:fontcolor=white:box=1:boxcolor=black@0.6:x=4:y=4:text='%s'" "$FONT" "$1"
-  fi
-}
+[ -f "$FONT" ] || { echo "missing $FONT (apt-get install fonts-dejavu-core)" >&2; exit 1; }
+SIZE=640x360
+RATE=12
 
 # A short beep every 10 s over silence: audible enough to tell that audio plays, almost free in AAC.
 beep() {
   printf "sine=frequency=880:sample_rate=16000:duration=%s,volume='if(lt(mod(t,10),0.15),0.2,0)':eval=frame" "$1"
 }
 
-X264="-c:v libx264 -profile:v baseline -level 3.0 -pix_fmt yuv420p -preset veryslow -crf 40"
-AAC="-c:a aac -ac 1 -ar 16000 -b:a 8k"
-Q="-hide_banner -loglevel error -y"
+# The picture: a background, a square that moves, a title at the top and a clock at the bottom.
+picture() { # title clock-label
+  printf "%s" "[0][1]overlay=x='mod(t*120,W-w)':y='H/2-h/2+60*sin(t*2)',drawtext=fontfile=$FONT:fontsize=44:fontcolor=white:box=1:boxcolor=black@0.55:boxborderw=10:x=24:y=24:text='$1',drawtext=fontfile=$FONT:fontsize=30:fontcolor=white:box=1:boxcolor=black@0.55:boxborderw=8:x=24:y=h-th-28:text='$2 %{pts\:hms}'[v]"
+}
+
+clip() { # background duration title clock-label output-options...
+  bg=$1 dur=$2 title=$3 label=$4
+  shift 4
+  case $bg in *=*) src="$bg:size=$SIZE:rate=$RATE:duration=$dur" ;; *) src="$bg=size=$SIZE:rate=$RATE:duration=$dur" ;; esac
+  ffmpeg -hide_banner -loglevel error -y \
+    -f lavfi -i "$src" \
+    -f lavfi -i "color=c=white@0.85:s=72x72:r=$RATE:d=$dur,format=yuva420p" \
+    -f lavfi -i "$(beep "$dur")" \
+    -filter_complex "$(picture "$title" "$label")" -map "[v]" -map 2:a \
+    -c:v libx264 -profile:v baseline -level 3.0 -pix_fmt yuv420p -preset veryslow -crf 36 \
+    -g $((RATE * 2)) -keyint_min $((RATE * 2)) -sc_threshold 0 \
+    -c:a aac -ac 1 -ar 16000 -b:a 8k "$@"
+}
 
 # MPEG-TS files end in .mpegts here: a .ts name would be read as TypeScript by the compiler and the linter.
-# The servers still hand them out under .ts addresses.
+# The servers still hand them out under .ts addresses, and build the one-file ".ts" live stream by joining
+# a variant's segments (segments of one muxing run join cleanly).
 
-# Live: 8 segments of exactly 2 s (a key frame every 2 s), served in a sliding window by the server.
+# Live: four looks ("CANAL 1" to "CANAL 4"), 8 segments of exactly 2 s each, served in a sliding window.
 rm -rf live && mkdir live
-ffmpeg $Q -f lavfi -i "smptebars=size=160x90:rate=10:duration=16$(label 'AO VIVO %{pts\:hms}')" \
-  -f lavfi -i "$(beep 16)" $X264 -g 20 -keyint_min 20 -sc_threshold 0 $AAC \
-  -f hls -hls_time 2 -hls_list_size 0 -hls_segment_type mpegts -hls_segment_filename 'live/seg%d.mpegts' live/source.m3u8
+n=0
+for bg in \
+  "gradients=speed=0.02:nb_colors=4:c0=0x1e3a8a:c1=0x7c3aed:c2=0x0891b2:c3=0x15803d" \
+  "smptehdbars" \
+  "gradients=speed=0.03:nb_colors=3:c0=0xb91c1c:c1=0xea580c:c2=0xca8a04" \
+  "gradients=speed=0.025:nb_colors=3:c0=0x0f766e:c1=0x1d4ed8:c2=0x6d28d9"; do
+  n=$((n + 1))
+  mkdir "live/v$n"
+  clip "$bg" 16 "CANAL $n" "AO VIVO" -f hls -hls_time 2 -hls_list_size 0 -hls_segment_type mpegts \
+    -hls_segment_filename "live/v$n/seg%d.mpegts" "live/v$n/source.m3u8"
+done
 
-# The same 16 s as one MPEG-TS file for the ".ts" live address: segments of one muxing run join cleanly.
-cat live/seg0.mpegts live/seg1.mpegts live/seg2.mpegts live/seg3.mpegts live/seg4.mpegts live/seg5.mpegts live/seg6.mpegts live/seg7.mpegts > live.mpegts
-
-# Film: 75 s so that a test can seek to 40 s; the pattern carries its own running clock.
-ffmpeg $Q -f lavfi -i "testsrc=size=160x90:rate=10:duration=75" -f lavfi -i "$(beep 75)" \
-  $X264 -g 20 $AAC -movflags +faststart film.mp4
+# Film: 75 s so that a test can seek to 40 s, and a connection can drop at 20 s.
+clip "gradients=speed=0.01:nb_colors=3:c0=0x312e81:c1=0x9d174d:c2=0x0e7490" 75 "FILME" "" -movflags +faststart film.mp4
 
 # Episode: 75 s like the film, long enough to be resumed and kept in the history; tests seek to its end.
-# The film's pattern in other colours: the busier testsrc2 would double the file.
-ffmpeg $Q -f lavfi -i "testsrc=size=160x90:rate=10:duration=75,hue=h=120$(label 'EPISODIO %{pts\:hms}')" \
-  -f lavfi -i "$(beep 75)" $X264 -g 20 $AAC -movflags +faststart episode.mp4
+clip "gradients=speed=0.04:nb_colors=3:c0=0x14532d:c1=0x365314:c2=0x713f12" 75 "EPISODIO" "" -movflags +faststart episode.mp4
 
-ls -l live.mpegts film.mp4 episode.mp4 live
+# Trailer: the muted preview of a film's detail.
+clip "gradients=speed=0.05:nb_colors=3:c0=0x7f1d1d:c1=0x1e1b4b:c2=0x831843" 10 "TRAILER" "" -movflags +faststart trailer.mp4
+
+du -ch live film.mp4 episode.mp4 trailer.mp4 | tail -1

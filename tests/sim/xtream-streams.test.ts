@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { loadMedia, parseRange } from '../../sim/media';
-import { ADULT, DEMO, startXtream, until } from './xtream-helpers';
+import { ADULT, DEMO, json, startXtream, until } from './xtream-helpers';
 
 const media = loadMedia();
 const bytes = async (res: Response) => Buffer.from(await res.arrayBuffer());
@@ -181,6 +181,22 @@ describe('stream access', () => {
     expect((await s.get(live())).status).toBe(503);
     expect(waits).toEqual([700]);
     expect((await s.api(DEMO)).status).toBe(200);
+  });
+});
+
+describe('demo looks', () => {
+  it('gives neighbouring channels their own look and most films a local trailer that plays without a line', async () => {
+    const s = await startXtream();
+    const [a, b] = await Promise.all([bytes(await s.get(live(undefined, undefined, '1001'))), bytes(await s.get(live(undefined, undefined, '1002')))]);
+    expect(a.equals(b)).toBe(false);
+    expect(media.live.length).toBe(4);
+    const infos = await Promise.all(['100001', '100002', '100003', '100004', '100005'].map(async (id) => (await json(await s.api({ ...DEMO, action: 'get_vod_info', vod_id: id }))).info));
+    const local = infos.filter((i) => i.trailer === s.url + '/media/trailer.mp4');
+    expect(local.length).toBe(4);
+    for (const i of local) expect(i.youtube_trailer).toBe('');
+    const trailer = await s.get('/media/trailer.mp4');
+    expect(trailer.headers.get('content-type')).toBe('video/mp4');
+    expect((await bytes(trailer)).length).toBe(media.trailer.length);
   });
 });
 
