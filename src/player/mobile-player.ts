@@ -209,10 +209,13 @@ export function createMobilePlayer(reg: Registry, deps: Partial<MobilePlayerDeps
 
   // What the current play is made of, for the recovery steps.
   let playList: string[] = [];
+  /** The address that played last, and the cursor of the recovery's "next address" step. */
   let playIndex = 0;
+  let nextCursor = 0;
   let liveSession: SessionCredentials | null = null;
   let liveStreamId = '';
   let altServerIndex = 0;
+  let serverSwitch: { base: string; urls: string[] } | null = null;
   let userPaused = false;
   let mediaEnded = false;
   // The native player tells buffering by events: while it buffers its clock stands still.
@@ -222,6 +225,8 @@ export function createMobilePlayer(reg: Registry, deps: Partial<MobilePlayerDeps
   let lastGood = { positionMs: 0, durationMs: 0 };
   let status: PlayerStatus = { phase: 'idle', kind: 'live', itemId: null };
   let recoveryRun = 0;
+  // Ends the running recovery step early: a refused line is known, no step can fix it.
+  let stepAbort: AbortController | null = null;
   let wakeOnline: (() => void) | undefined;
 
   const elementOwner = createDisposables();
@@ -821,6 +826,7 @@ export function createMobilePlayer(reg: Registry, deps: Partial<MobilePlayerDeps
       };
       owner.timeout(() => end(false), limitMs);
       owner.listen(tokenAbort.signal, 'abort', () => end(false));
+      owner.listen(stepAbort?.signal, 'abort', () => end(false));
       if (nativeMode()) {
         const waiter = { token: my, handler: (st: NativePlayerState) => st.playing === true && end(true) };
         nativeWaiters.push(waiter);
@@ -844,11 +850,24 @@ export function createMobilePlayer(reg: Registry, deps: Partial<MobilePlayerDeps
     return [...new Set(list.map(normaliseServerBase))].filter((b) => b !== '' && b !== own);
   }
 
+  /** Addresses of the current play that can play here (no MPEG-TS in a page that cannot decode it). */
+  function usableIndexes(can: ElementAbilities): number[] {
+    const out: number[] = [];
+    playList.forEach((u, i) => {
+      if (nativeReady || can.mpegTs || !isTsUrl(u)) out.push(i);
+    });
+    return out;
+  }
+
   /** The address a step plays, or '' when the step has nothing to play. */
   function addressFor(action: RecoveryAction, can: ElementAbilities): string {
     if (action === 'next_url') {
-      playIndex = (playIndex + 1) % Math.max(1, playList.length);
-      return playList[playIndex] ?? '';
+      const usable = usableIndexes(can).filter((i) => i !== playIndex);
+      if (usable.length === 0) return '';
+      // The addresses after the one that played, in order, round and round.
+      const after = usable.find((i) => i > nextCursor) ?? usable[0];
+      nextCursor = after;
+      return playList[after] ?? '';
     }
     if (action === 'next_server') {
       const servers = otherServers();
@@ -858,12 +877,23 @@ export function createMobilePlayer(reg: Registry, deps: Partial<MobilePlayerDeps
       const urls = buildLiveUrls({ ...liveSession, serverBase: base }, liveStreamId);
       // In the page without an MPEG-TS decoder only the playlist addresses can play.
       const usable = nativeReady || can.mpegTs ? urls : urls.filter(isHlsUrl);
+      serverSwitch = { base, urls };
       return usable[0] ?? '';
     }
     return playList[playIndex] ?? '';
   }
 
   async function runStep(action: RecoveryAction, limitMs: number): Promise<boolean> {
+    stepAbort = new AbortController();
+    try {
+      return await runStepWithin(action, limitMs, stepAbort.signal);
+    } finally {
+      stepAbort = null;
+    }
+  }
+
+  async function runStepWithin(action: RecoveryAction, limitMs: number, stepSignal: AbortSignal): Promise<boolean> {
+    if (stepSignal.aborted) return false;
     const inst = hlsSlot.get();
     if ((action === 'restart_load' || action === 'recover_media') && inst && !useNative) {
       try {
@@ -883,7 +913,9 @@ export function createMobilePlayer(reg: Registry, deps: Partial<MobilePlayerDeps
     const signal = tokenAbort.signal;
     const stepEnd = new AbortController();
     const timer = setTimeout(() => stepEnd.abort(), limitMs);
-    const both = AbortSignal.any ? AbortSignal.any([signal, stepEnd.signal]) : signal;
+    const endStep = () => stepEnd.abort();
+    stepSignal.addEventListener('abort', endStep, { once: true });
+    const both = AbortSignal.any([signal, stepEnd.signal]);
     const resumeAt = playbackKind === 'vod' ? lastGood.positionMs : 0;
     try {
       const np = native();
@@ -893,6 +925,14 @@ export function createMobilePlayer(reg: Registry, deps: Partial<MobilePlayerDeps
       const mode = await tryUrl(url, my, both, false, can, true);
       if (my !== token) return false;
       currentUrl = url;
+      if (action === 'next_url') playIndex = nextCursor;
+      if (action === 'next_server' && serverSwitch && liveSession) {
+        // That server plays the channel now: later steps start from its addresses.
+        liveSession = { ...liveSession, serverBase: serverSwitch.base };
+        playList = serverSwitch.urls;
+        playIndex = Math.max(0, playList.indexOf(url));
+        altServerIndex = 0;
+      }
       if (mode === 'exo' && nativeMode()) {
         void syncNativeBounds(true);
         applyNativeAudio();
@@ -905,6 +945,7 @@ export function createMobilePlayer(reg: Registry, deps: Partial<MobilePlayerDeps
       return false;
     } finally {
       clearTimeout(timer);
+      stepSignal.removeEventListener('abort', endStep);
     }
   }
 
@@ -924,29 +965,36 @@ export function createMobilePlayer(reg: Registry, deps: Partial<MobilePlayerDeps
   function startRecovery(cause: StallCause, httpStatus: number | null, stalledForMs = 0) {
     if (destroyed || (status.phase !== 'playing' && status.phase !== 'offline')) return;
     if (status.phase === 'playing') log.warn(TAG, 'stream stopped, recovering', { cause, stalledForMs, status: httpStatus, kind: playbackKind });
-    void recover(cause, httpStatus);
+    void recover(cause, httpStatus, stalledForMs);
   }
 
-  async function recover(cause: StallCause, knownStatus: number | null): Promise<void> {
+  /** `stalledForMs`: the budget counts from the moment the picture froze, not from when that was noticed. */
+  async function recover(cause: StallCause, knownStatus: number | null, stalledForMs = 0): Promise<void> {
     const gen = playGen;
     const run = ++recoveryRun;
     const stale = () => gen !== playGen || run !== recoveryRun || destroyed;
     watchdog.stop();
-    let startedAt = Date.now();
+    let startedAt = Date.now() - stalledForMs;
     let round = 0;
     let stepsInRound = 0;
     let httpStatus = knownStatus;
     let probing: Promise<void> | undefined;
+    nextCursor = playIndex;
+    // Fixed for the whole run: the ladder of a round must not change shape as its steps clear the instance.
+    let hadInstance = hlsSlot.get() !== null && !useNative;
     const probe = () => {
       const url = currentUrl || playList[playIndex] || '';
       probing = probeStatus(url, fetcher(), tokenAbort.signal).then((answer) => {
-        if (!stale() && answer !== null) httpStatus = answer;
+        if (stale() || answer === null) return;
+        httpStatus = answer;
+        if (answer === 401 || answer === 403) stepAbort?.abort();
       });
       return probing;
     };
     setStatus('recovering');
     setLoading(true);
-    if (httpStatus === null) await probe();
+    // Asked beside the first step: a refused line or a 404 is known by the time that step is over.
+    if (httpStatus === null) void probe();
     for (;;) {
       if (stale()) return;
       const decision = decideRecovery({
@@ -955,8 +1003,8 @@ export function createMobilePlayer(reg: Registry, deps: Partial<MobilePlayerDeps
         elapsedMs: Date.now() - startedAt,
         round,
         stepsInRound,
-        hasHlsInstance: hlsSlot.get() !== null && !useNative,
-        urlCount: playList.length,
+        hasHlsInstance: hadInstance,
+        urlCount: usableIndexes(abilities()).length,
         altServerCount: playbackKind === 'live' ? otherServers().length : 0,
         online: online(),
         httpStatus,
@@ -979,11 +1027,12 @@ export function createMobilePlayer(reg: Registry, deps: Partial<MobilePlayerDeps
         setLoading(true);
         startedAt = Date.now();
         round = 0;
-        stepsInRound = hlsSlot.get() !== null && !useNative ? 1 : 0;
+        stepsInRound = 0;
+        hadInstance = false;
         httpStatus = null;
         continue;
       }
-      log.info(TAG, 'recovery step', { action: decision.action, why: decision.why, delayMs: decision.delayMs });
+      log.info(TAG, 'recovery step', { action: decision.action, why: decision.why, delayMs: decision.delayMs, limitMs: decision.limitMs });
       if (!(await pause(decision.delayMs, stale))) return;
       round = decision.round;
       stepsInRound = decision.stepIndex + 1;
@@ -995,8 +1044,10 @@ export function createMobilePlayer(reg: Registry, deps: Partial<MobilePlayerDeps
         nowPlaying();
         return;
       }
-      // Each failed round asks the server once more what it answers now.
-      if (stepsInRound === 1) await probe();
+      await probing;
+      if (stale()) return;
+      // Each round asks the server once more what it answers now.
+      if (stepsInRound === 1 && decision.round > 0) await probe();
     }
   }
 

@@ -13,7 +13,7 @@ export const RECOVERY_LIMITS = Object.freeze({
   liveStallMs: 6_000,
   /** Films buffer more and may sit on a slow seek: a little more patience. */
   vodStallMs: 8_000,
-  /** From the start of the recovery until the failure is shown. */
+  /** From the moment the picture froze (or the stream failed) until the failure is shown. */
   liveBudgetMs: 20_000,
   vodBudgetMs: 24_000,
   /** Time each step has to bring the picture back. */
@@ -34,7 +34,7 @@ export type FailureReason = 'offline' | 'auth' | 'off_air' | 'media';
 export interface RecoveryState {
   kind: PlaybackKind;
   cause: StallCause;
-  /** Since the recovery started. */
+  /** Since the picture froze (a stall) or the stream failed (an error). */
   elapsedMs: number;
   /** Rounds already finished (0 during the first). */
   round: number;

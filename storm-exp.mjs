@@ -1,0 +1,30 @@
+import { chromium } from '@playwright/test';
+const base = 27000;
+const admin = (p, b) => fetch(`http://127.0.0.1:${base + 99}/__admin${p}`, { method: b ? 'POST' : 'GET', headers: { 'Content-Type': 'application/json' }, body: b ? JSON.stringify(b) : undefined }).then((r) => r.json());
+const args = ['--headless', '--disable-gpu', '--no-first-run', '--autoplay-policy=no-user-gesture-required', '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE 127.0.0.1, EXCLUDE localhost'];
+const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args });
+const page = await browser.newPage({ viewport: { width: 360, height: 640 } });
+const logs = [];
+page.on('console', (m) => { const t = m.text(); if (/MobilePlayer/.test(t)) logs.push(((Date.now() - t0) / 1000).toFixed(1) + ' ' + t.slice(0, 160)); });
+let t0 = Date.now();
+await admin('/reset', {});
+const force = process.argv[2] === 'hlsjs';
+if (force) await page.addInitScript(() => { const o = HTMLMediaElement.prototype.canPlayType; HTMLMediaElement.prototype.canPlayType = function (t) { return /mpegurl/i.test(t) ? '' : o.call(this, t); }; });
+await page.goto(`http://127.0.0.1:${base + 80}/`);
+await page.locator('#view-intro').click({ timeout: 5000 }).catch(() => {});
+await page.fill('#input-user', 'demo'); await page.fill('#input-pass', 'demo123'); await page.click('#btn-login');
+await page.locator('#view-live.is-active').waitFor({ timeout: 30000 });
+await page.waitForTimeout(3000);
+const sid = await page.evaluate(() => String(window.__tavro.get('MobilePlayer').streamId));
+console.log('playing', sid, await page.evaluate(() => document.getElementById('video').currentTime));
+const mode = process.argv[3] ?? '404';
+t0 = Date.now();
+await admin('/xtream/knobs', { channelFaults: { [sid]: mode === 'hang' ? { hang: true } : mode === 'back' ? { status: 404, forSec: 10 } : { status: 404 } } });
+for (let i = 0; i < 32; i++) {
+  await page.waitForTimeout(1000);
+  const st = await admin('/xtream/0/stats');
+  const v = await page.evaluate(() => { const v = document.getElementById('video'); const p = window.__tavro.get('MobilePlayer'); return { t: v.currentTime.toFixed(1), ph: p.status.phase, r: p.status.reason ?? '' }; });
+  console.log(i + 1, 'reqs', st.streamRequests, JSON.stringify(v));
+}
+console.log(logs.join('\n'));
+await browser.close();
