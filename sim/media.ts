@@ -108,17 +108,39 @@ export function sendMedia(req: IncomingMessage, res: ServerResponse, body: Buffe
 }
 
 /**
- * Answers like `sendMedia` (same status and headers, so the client expects the whole range) but sends
- * only the bytes before `cutAt` and then breaks the connection: a connection that drops mid-film.
+ * Answers like `sendMedia` (same status and headers, so the client expects the whole range) but paces the
+ * bytes at the clip's own rate (with `leadBytes` sent at once) and breaks the connection at `cutAt`: a
+ * connection that drops when playback gets there. `onCut` runs when it breaks.
  */
-export function sendCut(req: IncomingMessage, res: ServerResponse, body: Buffer, contentType: string, cutAt: number): void {
+export function sendPacedCut(req: IncomingMessage, res: ServerResponse, body: Buffer, contentType: string, cutAt: number, bytesPerSec: number, leadBytes: number, onCut: () => void): void {
   const range = parseRange(req.headers.range, body.length);
   const r = range && range !== 'unsatisfiable' ? range : { start: 0, end: body.length - 1 };
   res.setHeader('Accept-Ranges', 'bytes');
   res.setHeader('Content-Type', contentType);
   if (range) res.setHeader('Content-Range', `bytes ${r.start}-${r.end}/${body.length}`);
   res.writeHead(range ? 206 : 200, { 'Content-Length': String(r.end - r.start + 1) });
-  res.write(body.subarray(r.start, Math.max(r.start, cutAt)), () => res.destroy());
+  const tickMs = 250;
+  let sent = r.start;
+  let allowed = r.start + leadBytes;
+  const step = () => {
+    const until = Math.min(allowed, cutAt, r.end + 1);
+    if (until > sent) {
+      res.write(body.subarray(sent, until));
+      sent = until;
+    }
+    if (sent >= cutAt) {
+      clearInterval(timer);
+      onCut();
+      res.destroy();
+    } else if (sent > r.end) {
+      clearInterval(timer);
+      res.end();
+    }
+    allowed += Math.ceil((bytesPerSec * tickMs) / 1000);
+  };
+  const timer = setInterval(step, tickMs);
+  res.on('close', () => clearInterval(timer));
+  step();
 }
 
 /** Media sequence of the segment being recorded at `nowMs` (all servers agree: it is absolute time). */

@@ -6,7 +6,7 @@ import { defaultAccounts, type Accounts, type Line, type LinePatch } from './acc
 import { catalogFor, DEFAULT_SEED, EPISODE_SECONDS, FILM_SECONDS, type Catalog, type Channel, type Episode, type Film, type Series } from './catalog';
 import { adminRefusal, closeServer, listen, readBody, readJsonBody, sendEmpty, sendJson, sendText, setCors, trackSockets, urlHost } from './http-util';
 import { defaultKnobs, KnobError, parseKnobs, type XtreamKnobs } from './knobs';
-import { archivePlaylist, CONTENT_TYPES, liveSegment, liveVariant, liveSequence, livePlaylist, loadMedia, parseRange, sendCut, sendMedia } from './media';
+import { archivePlaylist, CONTENT_TYPES, liveSegment, liveVariant, liveSequence, livePlaylist, loadMedia, parseRange, sendMedia, sendPacedCut } from './media';
 
 export interface XtreamServerOptions {
   /** 0 picks a free port. */
@@ -782,13 +782,16 @@ export async function createXtreamServer(opts: XtreamServerOptions = {}): Promis
         return;
       }
       if (knobs.filmDropAtSec > 0 && filmDropArmed) {
-        const cutAt = Math.floor((media.film.length * knobs.filmDropAtSec) / FILM_SECONDS);
+        const perSec = media.film.length / FILM_SECONDS;
+        const cutAt = Math.floor(perSec * knobs.filmDropAtSec);
         const range = parseRange(req.headers.range, media.film.length);
         const from = range && range !== 'unsatisfiable' ? range.start : 0;
         if (from < cutAt && req.method !== 'HEAD') {
           filmDropArmed = false;
-          filmDownUntil = now() + knobs.filmDropDownSec * 1000;
-          return sendCut(req, res, media.film, CONTENT_TYPES.mp4, cutAt);
+          // Paced at the clip's rate, 2 s ahead: the cut comes when playback reaches that second.
+          return sendPacedCut(req, res, media.film, CONTENT_TYPES.mp4, cutAt, perSec, Math.ceil(perSec * 2), () => {
+            filmDownUntil = now() + knobs.filmDropDownSec * 1000;
+          });
         }
       }
       return sendMedia(req, res, media.film, CONTENT_TYPES.mp4);

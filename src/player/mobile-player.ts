@@ -67,6 +67,8 @@ export interface MobilePlayer {
   playLive(session: SessionCredentials | null | undefined, streamId: string | number, extraUrls?: readonly string[]): Promise<string>;
   playVod(urls: unknown, itemId?: unknown): Promise<string>;
   playUrlList(urls: readonly string[], itemId?: unknown): Promise<string>;
+  /** Plays the last item again (after a failure): the same addresses, a film from the place it reached. */
+  retry(): Promise<string>;
   stop(): Promise<void>;
   pause(): Promise<void>;
   resume(): Promise<void>;
@@ -1200,6 +1202,17 @@ export function createMobilePlayer(reg: Registry, deps: Partial<MobilePlayerDeps
     },
 
     playUrlList,
+
+    async retry() {
+      const list = playList.slice();
+      const at = playbackKind === 'vod' ? lastGood : null;
+      const url = await playUrlList(list, currentId);
+      if (at && at.positionMs > 0) {
+        lastGood = { ...at };
+        await player.seek(at.positionMs);
+      }
+      return url;
+    },
 
     async stop() {
       nextToken();

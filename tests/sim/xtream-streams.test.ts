@@ -230,7 +230,8 @@ describe('faults of one channel and of a film connection', () => {
 
   it('cuts the film connection once at the given second, refuses it for a while, then serves it whole', async () => {
     const s = await startXtream();
-    await s.knobs.set({ filmDropAtSec: 20, filmDropDownSec: 5 });
+    // Second 1 lies inside the 2 s sent ahead of the pace: the cut comes at once.
+    await s.knobs.set({ filmDropAtSec: 1, filmDropDownSec: 5 });
     const path = '/movie/demo/demo123/100001.mp4';
     const cut = await s.get(path);
     expect(cut.status).toBe(200);

@@ -19,6 +19,8 @@ export const sim = {
   allXtreamKnobs: (knobs: Record<string, unknown>) => admin(E2E.adminUrl, '/xtream/knobs', knobs),
   /** Adds or changes lines on every server: `{ username, password, … }`. */
   lines: (items: Record<string, unknown> | Record<string, unknown>[]) => admin(E2E.adminUrl, '/lines', items),
+  /** Stream requests a server answered since its knobs were last written. */
+  streamRequests: async (i: number): Promise<number> => ((await (await fetch(`${E2E.adminUrl}/xtream/${i}/stats`)).json()) as { streamRequests: number }).streamRequests,
   panelRequests: async (): Promise<{ path: string; action?: string; status: number }[]> => ((await (await fetch(E2E.panelUrl + '/__admin/requests')).json()) as { requests: { path: string; action?: string; status: number }[] }).requests,
 };
 
