@@ -124,15 +124,19 @@ export function sendPacedCut(req: IncomingMessage, res: ServerResponse, body: Bu
   let allowed = r.start + leadBytes;
   const step = () => {
     const until = Math.min(allowed, cutAt, r.end + 1);
-    if (until > sent) {
-      res.write(body.subarray(sent, until));
-      sent = until;
-    }
+    const part = until > sent ? body.subarray(sent, until) : Buffer.alloc(0);
+    sent = Math.max(sent, until);
     if (sent >= cutAt) {
       clearInterval(timer);
-      onCut();
-      res.destroy();
-    } else if (sent > r.end) {
+      // Break only once the bytes before the cut (and the headers) are out.
+      res.write(part, () => {
+        onCut();
+        res.destroy();
+      });
+      return;
+    }
+    if (part.length > 0) res.write(part);
+    if (sent > r.end) {
       clearInterval(timer);
       res.end();
     }
