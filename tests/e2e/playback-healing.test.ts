@@ -179,11 +179,22 @@ test.describe('a film whose connection drops', () => {
     await expect(page.locator('#vod-detail')).toBeVisible();
     await page.click('#btn-vod-preview-play');
     await expect.poll(async () => (await playerFacts(page)).time, { timeout: 20_000 }).toBeGreaterThan(0.3);
-    // Far enough that the cut at 20 s comes soon.
-    await page.evaluate(() => ((document.getElementById('video') as HTMLVideoElement).currentTime = 16));
-    await expect.poll(async () => (await playerFacts(page)).time, { timeout: 20_000 }).toBeGreaterThan(19);
-    await expect.poll(async () => (await playerFacts(page)).time, { timeout: 40_000 }).toBeGreaterThan(23);
+    // The server cuts the film's connection as playback reaches 20 s, and refuses it for 6 s more.
+    await expect.poll(async () => (await playerFacts(page)).time, { timeout: 30_000 }).toBeGreaterThan(18);
+    const times: number[] = [];
+    await expect
+      .poll(
+        async () => {
+          const t = (await playerFacts(page)).time;
+          times.push(t);
+          return t;
+        },
+        { timeout: 45_000, intervals: [500] },
+      )
+      .toBeGreaterThan(26);
+    // It went on from where it was: never back to the start.
+    expect(Math.min(...times)).toBeGreaterThan(17);
     await expect(page.locator('#player-status')).toBeHidden();
-    await expect(page.locator('#vod-time-cur')).toHaveText(/^0:2\d$/);
+    await expect(page.locator('#vod-time-cur')).toHaveText(/^0:[23]\d$/);
   });
 });

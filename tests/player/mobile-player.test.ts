@@ -996,6 +996,46 @@ describe('stall watchdog and recovery', () => {
     expect(r.player.status.phase).toBe('playing');
   });
 
+  it('turns to the same channel on another server of the line when its own addresses stay dead', async () => {
+    const r = await playingLive();
+    r.reg.set('TavroAuth', { getLoginCandidates: () => ['http://h:8080', 'http://b:9090/'] } as never);
+    r.probe.status = 502;
+    r.hls.instances[0].emit(HLS_EVENTS.ERROR, { fatal: true, type: 'networkError', details: 'levelLoadError' });
+    await flush();
+    // Loads on the own server fail at once; the other server's playlist plays.
+    for (let i = 0; i < 40 && !r.hls.instances.some((x) => x.source.startsWith('http://b:9090/')); i++) {
+      for (const x of r.hls.instances) if (!x.destroyed && x.source) x.emit(HLS_EVENTS.ERROR, { fatal: true, type: 'networkError', details: 'manifestLoadError' });
+      await vi.advanceTimersByTimeAsync(250);
+    }
+    const other = r.hls.instances.at(-1)!;
+    expect(other.source).toBe('http://b:9090/live/ana/p%40ss/7.m3u8');
+    r.el.startPlaying(2);
+    await flush();
+    expect(r.player.status.phase).toBe('playing');
+    expect(r.player.url).toBe(other.source);
+  });
+
+  it('"try again" after a failed film plays the same address from the place it reached', async () => {
+    const r = await rig({ canPlay: '' });
+    const url = 'http://h/movie/u/p/5.mp4';
+    void r.player.playVod([url], 5);
+    await flush();
+    r.el.duration = 75;
+    r.el.startPlaying(30);
+    await flush();
+    advance(r, 0.5);
+    await vi.advanceTimersByTimeAsync(40_000);
+    expect(r.player.status).toMatchObject({ phase: 'failed', reason: 'off_air' });
+    expect(await r.player.getPosition()).toMatchObject({ positionMs: 30_500 });
+    const again = track(r.player.retry());
+    await flush();
+    expect(timeline.at(-1)).toEqual(['element', url, expect.any(Number)]);
+    r.el.startPlaying(0.1);
+    await flush();
+    expect(again.state).toBe('ok');
+    expect(r.el.currentTime).toBe(30.5);
+  });
+
   it('a new play during a recovery supersedes it', async () => {
     const r = await playingLive();
     await vi.advanceTimersByTimeAsync(7_000);
