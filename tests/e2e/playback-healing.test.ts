@@ -14,7 +14,7 @@ const playerFacts = (page: Page) =>
   page.evaluate(() => {
     const v = document.getElementById('video') as HTMLVideoElement;
     const p = (window as any).__tavro.get('MobilePlayer');
-    return { time: v.currentTime, streamId: String(p.streamId), phase: String(p.status.phase) };
+    return { time: v.currentTime, streamId: String(p.streamId), phase: String(p.status?.phase) };
   });
 
 /** Plays the channel of row `n` and waits until its picture moves. */
