@@ -6,6 +6,7 @@ import { TavroConfig } from '../config';
 import { AppError, type AppErrorCode, type AuthKind } from '../utils/app-error';
 import { log } from '../utils/log';
 import { maskBodyText, maskUrl, type HttpResult } from '../utils/http';
+import { createHostGate } from './host-gate';
 import { credentialPairs, pathSegment } from '../utils/stream-credentials';
 
 declare module '../registry' {
@@ -85,7 +86,8 @@ export interface TavroXtreamApi {
   getSeries(serverBase: string, username: string, password: string): Promise<unknown>;
   getVodInfo(serverBase: string, username: string, password: string, vodId: string | number): Promise<unknown>;
   getSeriesInfo(serverBase: string, username: string, password: string, seriesId: string | number): Promise<unknown>;
-  getShortEpg(serverBase: string, username: string, password: string, streamId: string | number, limit?: number): Promise<unknown>;
+  /** Through the guide's gate: a short time limit, a few in flight per server, `signal` drops a request overtaken. */
+  getShortEpg(serverBase: string, username: string, password: string, streamId: string | number, limit?: number, signal?: AbortSignal): Promise<unknown>;
   /** The whole guide of one channel, with the programmes its archive holds. */
   getSimpleDataTable(serverBase: string, username: string, password: string, streamId: string | number): Promise<unknown>;
   livePlayCandidates(session: SessionCredentials | null | undefined, streamId: string | number, options?: LivePlayOptions): string[];
@@ -123,6 +125,8 @@ const REFUSALS: Record<Exclude<AuthKind, 'expired'>, { code: AppErrorCode; messa
 };
 
 const AUTH_TIMEOUT_MS = 25_000;
+/** Programme-title requests in flight per server at most. */
+export const GUIDE_REQUESTS_PER_SERVER = 2;
 const DEFAULT_ACTION_TIMEOUT_MS = 60_000;
 export const ACTION_TIMEOUTS_MS: Readonly<Record<XtreamAction, number>> = Object.freeze({
   get_live_categories: 60_000,
@@ -133,7 +137,8 @@ export const ACTION_TIMEOUTS_MS: Readonly<Record<XtreamAction, number>> = Object
   get_series: 120_000,
   get_vod_info: 25_000,
   get_series_info: 30_000,
-  get_short_epg: 60_000,
+  // Programme titles are a nicety: a hanging server must not hold a connection for long.
+  get_short_epg: 4_000,
   get_simple_data_table: 60_000,
 });
 const CACHED_ACTIONS: ReadonlySet<string> = new Set(['get_short_epg', 'get_simple_data_table']);
@@ -412,8 +417,10 @@ export function errorFromHtmlBody(
 export function createTavroXtreamApi(reg: Registry, options: TavroXtreamOptions = {}): TavroXtreamApi {
   const xuiDomain = options.xuiDomain ?? (reg.get('TavroConfig')?.XUI_DOMAIN || DEFAULT_XUI_DOMAIN);
   const ttl = () => (reg.get('TavroConfig') ?? TavroConfig).CACHE_TTL_MS.catalog;
+  // Below the browser's six connections per server: a stream request always finds one free.
+  const guideGate = createHostGate(GUIDE_REQUESTS_PER_SERVER);
 
-  async function get(serverBase: string, params: XtreamParams, timeoutMs?: number, onBytes?: (loaded: number, total: number) => void): Promise<unknown> {
+  async function get(serverBase: string, params: XtreamParams, timeoutMs?: number, onBytes?: (loaded: number, total: number) => void, signal?: AbortSignal): Promise<unknown> {
     const isAuth = params.action === undefined || params.action === '';
     const url = buildApiUrl(serverBase, params);
     const masked = maskUrl(url);
@@ -428,7 +435,7 @@ export function createTavroXtreamApi(reg: Registry, options: TavroXtreamOptions 
     const http = reg.get('TavroHttp');
     if (!http) throw new AppError(XTREAM_MESSAGES.NO_HTTP, { code: 'UNAVAILABLE', httpStatus: 0, url: masked, failAt });
     const timeout = timeoutMs ?? (isAuth ? AUTH_TIMEOUT_MS : ((ACTION_TIMEOUTS_MS as Record<string, number>)[action] ?? DEFAULT_ACTION_TIMEOUT_MS));
-    const res: HttpResult = await http.fetchJson(url, { bare: true, timeout, logTag: isAuth ? 'xtream-auth' : 'xtream-api', caller: failAt, onProgress: onBytes });
+    const res: HttpResult = await http.fetchJson(url, { bare: true, timeout, logTag: isAuth ? 'xtream-auth' : 'xtream-api', caller: failAt, onProgress: onBytes, signal });
 
     const ok = res.status >= 200 && res.status <= 299;
     const body = res.text ?? '';
@@ -498,8 +505,12 @@ export function createTavroXtreamApi(reg: Registry, options: TavroXtreamOptions 
     getSeries: list('get_series'),
     getVodInfo: (serverBase, username, password, vodId) => get(serverBase, { username, password, action: 'get_vod_info', vod_id: text(vodId) }),
     getSeriesInfo: (serverBase, username, password, seriesId) => get(serverBase, { username, password, action: 'get_series_info', series_id: text(seriesId) }),
-    getShortEpg: (serverBase, username, password, streamId, limit = 4) =>
-      get(serverBase, { username, password, action: 'get_short_epg', stream_id: text(streamId), limit: Number.isFinite(Number(limit)) && Number(limit) > 0 ? Math.floor(Number(limit)) : 4 }),
+    getShortEpg: (serverBase, username, password, streamId, limit = 4, signal) =>
+      guideGate.run(
+        /^https?:\/\//i.test(serverBase) ? serverBase : 'http://' + serverBase,
+        () => get(serverBase, { username, password, action: 'get_short_epg', stream_id: text(streamId), limit: Number.isFinite(Number(limit)) && Number(limit) > 0 ? Math.floor(Number(limit)) : 4 }, undefined, undefined, signal),
+        signal,
+      ),
     getSimpleDataTable: (serverBase, username, password, streamId) => get(serverBase, { username, password, action: 'get_simple_data_table', stream_id: text(streamId) }),
     livePlayCandidates,
     vodPlayCandidates,

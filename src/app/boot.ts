@@ -7,6 +7,7 @@ import { KEYS, OTHER_KEYS, readList } from '../utils/storage';
 import { TavroConfig } from '../config';
 import { byId, cssUrl, releaseMedia, safeImageUrl, setText, show, yieldToScreen } from '../ui/dom';
 import { log } from '../utils/log';
+import { playerBoxMarks } from '../ui/player-box';
 import { AppError, isSuperseded } from '../utils/app-error';
 import type { Session } from '../api/xtream';
 import type { ChannelLike } from './state';
@@ -227,9 +228,13 @@ export function install(ctx: AppCtx): void {
     } catch {}
     const video = el('video') as HTMLMediaElement | null;
     if (player?.attach && video) {
+      const wrapper = el('player-wrap');
       void player.attach(video, {
         onLoading: (on: boolean) => ctrl.setPlayerLoading(on),
         onEnded: () => ctrl.onVodEnded(),
+        onStatus: (status) => ctrl.onPlayerStatus(status),
+        wrapper,
+        ...(wrapper ? playerBoxMarks(wrapper, doc) : {}),
       });
     }
     ctrl.bindUi();

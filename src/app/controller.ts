@@ -11,6 +11,7 @@ import * as guide from './guide';
 import * as live from './live';
 import * as login from './login';
 import * as navigation from './navigation';
+import * as playbackHealth from './playback-health';
 import * as playerControls from './player-controls';
 import * as profile from './profile';
 import * as updates from './updates';
@@ -46,6 +47,7 @@ export function installConcerns(ctx: AppCtx, options: ConcernOptions = {}): void
   cast.install(ctx);
   updates.install(ctx);
   accountReset.install(ctx);
+  playbackHealth.install(ctx);
 }
 
 export function createTavroApp(reg: Registry, doc: Document = document): TavroApp {

@@ -12,6 +12,7 @@ export const IDS = [
   'page-title', 'trial-ribbon', 'btn-search', 'player-wrap', 'video', 'player-overlay', 'player-loading',
   'btn-vod-close', 'btn-fav', 'btn-cast', 'btn-mute', 'volume-panel', 'volume-slider', 'btn-fs', 'now-label', 'now-logo',
   'vod-seek', 'vod-seek-slider', 'vod-time-cur', 'vod-time-dur', 'btn-vod-pause',
+  'player-status', 'player-status-spinner', 'player-status-text', 'player-status-reason', 'btn-player-retry',
   'category-list', 'channel-list',
   // VOD, history, music panels
   'vod-panel', 'vod-cat-list', 'vod-grid', 'vod-empty', 'vod-detail', 'btn-vod-back', 'vod-detail-sub',

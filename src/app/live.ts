@@ -249,6 +249,7 @@ export function install(ctx: AppCtx): void {
   let shownCategories: CategoryEntry[] = [];
   let searchHits: ({ kind: 'live'; item: ChannelLike } | { kind: 'movies'; item: VodMovie } | { kind: 'series'; item: SeriesItem })[] = [];
   let guideToken = 0;
+  let epgLoadAbort = new AbortController();
 
   const currentSession = () => storedSession(ctx);
 
@@ -439,6 +440,10 @@ export function install(ctx: AppCtx): void {
   function loadChannelEpgs(channels: readonly ChannelLike[]): void {
     if (state.epgTimer) clearTimeout(state.epgTimer);
     state.epgTimer = null;
+    // The rows of an earlier load are gone: their requests stop, and free the server's connections.
+    epgLoadAbort.abort();
+    epgLoadAbort = new AbortController();
+    const signal = epgLoadAbort.signal;
     const token = ++state.epgToken;
     const session = currentSession();
     if (!session || !channels?.length) return;
@@ -460,7 +465,7 @@ export function install(ctx: AppCtx): void {
         while (token === state.epgToken && queue.length > 0) {
           const sid = queue.shift()!;
           try {
-            const title = await fetchNowEpgTitle(session, sid);
+            const title = await fetchNowEpgTitle(session, sid, signal);
             if (token !== state.epgToken) return;
             setProgrammeLine(sid, title);
           } catch {}
@@ -470,7 +475,7 @@ export function install(ctx: AppCtx): void {
     }, EPG_QUIET_MS);
   }
 
-  async function fetchNowEpgTitle(session: Session | null, streamId: string): Promise<string> {
+  async function fetchNowEpgTitle(session: Session | null, streamId: string, signal?: AbortSignal): Promise<string> {
     const sid = String(streamId);
     const known = cachedTitle(session, sid);
     if (known !== undefined) return known;
@@ -481,12 +486,14 @@ export function install(ctx: AppCtx): void {
     try {
       const xtream = reg.get('TavroXtreamApi');
       if (!xtream || !session) return remember('');
-      const answer = await xtream.getShortEpg(session.serverBase, session.username, session.password, sid, EPG_NOW_LIMIT);
+      const answer = await xtream.getShortEpg(session.serverBase, session.username, session.password, sid, EPG_NOW_LIMIT, signal);
       const entries = epgEntries(answer);
       if (!entries || entries.length === 0) return remember('');
       const now = pickNowProgram(entries);
       return remember(now ? entryTitle(now) : '');
-    } catch {
+    } catch (err) {
+      // An overtaken request says nothing about the channel: it is asked again when its row shows.
+      if (signal?.aborted) throw err;
       return remember('');
     }
   }
@@ -611,7 +618,8 @@ export function install(ctx: AppCtx): void {
     } catch (e) {
       if (gen !== state.mediaSwitchGen || isSuperseded(e)) return;
       log.warn('[App]', 'play fail', e instanceof Error ? e.message : String(e));
-      setText(el('now-label'), LIVE_TEXT.playFailed);
+      // The player box says why and offers a retry; the strip then keeps the channel's name.
+      if (reg.get('MobilePlayer')?.status?.phase !== 'failed') setText(el('now-label'), LIVE_TEXT.playFailed);
       ctrl.setPlayerLoading(false);
     }
   }

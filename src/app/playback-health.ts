@@ -3,7 +3,7 @@
 // 401/403 makes the screen ask the server for the account once: a line that expired mid-session
 // opens the expired screen instead of failing channel after channel.
 
-import type { AppCtx } from './state';
+import type { AppCtx, PlaybackHealthOps } from './state';
 import type { PlayerStatus } from '../player/mobile-player';
 import { createPlayerStatusView, wordsFor } from '../ui/player-status';
 import { byId } from '../ui/dom';
@@ -29,12 +29,12 @@ export function install(ctx: AppCtx): void {
       if (!auth.isExpired(fresh)) return;
       log.warn(TAG, 'stream refused: the line has expired');
       auth.saveSession(fresh);
-      ctrl.gateIfExpired?.(fresh);
+      ctrl.gateIfExpired(fresh);
     } catch (err) {
       // A refused login is the line itself gone: the expired screen offers renewal and logout.
       const e = err as { code?: string; authKind?: string };
       log.warn(TAG, 'account check after a refused stream failed', { code: e?.code, authKind: e?.authKind });
-      if (e?.authKind === 'expired') ctrl.showSubscriptionExpired?.(session);
+      if (e?.authKind === 'expired') ctrl.showSubscriptionExpired(session);
     }
   }
 
@@ -43,7 +43,7 @@ export function install(ctx: AppCtx): void {
     byId('player-wrap', doc)?.classList.toggle('is-play-failed', status.phase === 'failed');
     if (status.phase === 'playing') accountAsked = false;
     if (status.phase === 'failed') {
-      ctrl.setPlayerLoading?.(false);
+      ctrl.setPlayerLoading(false);
       if (status.reason === 'auth') void checkAccountAfterRefusal();
     }
   }
@@ -62,5 +62,5 @@ export function install(ctx: AppCtx): void {
     });
   });
 
-  Object.assign(ctrl, { onPlayerStatus, retryPlayback });
+  Object.assign(ctrl, { onPlayerStatus, retryPlayback } satisfies PlaybackHealthOps);
 }

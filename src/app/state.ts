@@ -10,6 +10,7 @@ import type { RedeemResult } from '../contracts/codes';
 import type { TrailerRef, VodPlayRequest } from '../ui/vod';
 import type { AccountResetOps } from './account-reset';
 import type { GuideOps } from './guide';
+import type { PlayerStatus } from '../player/mobile-player';
 
 export type ViewName = 'intro' | 'login' | 'splash' | 'live' | 'expired';
 export type TabName = 'live' | 'vod' | 'music' | 'history';
@@ -119,7 +120,7 @@ export interface LiveOps {
   requestCategory(category: { id: string; name?: string }): void;
   selectCategory(id: string): void;
   loadChannelEpgs(channels: readonly ChannelLike[]): void;
-  fetchNowEpgTitle(session: Session | null, streamId: string): Promise<string>;
+  fetchNowEpgTitle(session: Session | null, streamId: string, signal?: AbortSignal): Promise<string>;
   updateChannelPlayingHighlight(streamId: string | null): void;
   pushRecent(streamId: string): void;
   playChannel(channel: ChannelLike | null | undefined): Promise<void>;
@@ -232,6 +233,13 @@ export interface CastOps {
   castHoldsStream(): boolean;
 }
 
+/** The words over the player while a stream heals or after it failed (playback-health.ts). */
+export interface PlaybackHealthOps {
+  /** The player's status callback, attached at start-up. */
+  onPlayerStatus(status: PlayerStatus): void;
+  retryPlayback(): void;
+}
+
 /**
  * Every entry point of the screen controller: each concern installs its group with `satisfies`,
  * so a group and what its concern installs cannot drift apart.
@@ -247,7 +255,8 @@ export interface Ctrl
     VodPlaybackOps,
     ProfileOps,
     CastOps,
-    AccountResetOps {}
+    AccountResetOps,
+    PlaybackHealthOps {}
 
 /** The stored session; only the account service reads it. */
 export function currentSession(ctx: Pick<AppCtx, 'reg'>): Session | null {

@@ -439,7 +439,8 @@ export function install(ctx: AppCtx): void {
     } catch (e) {
       if (gen !== state.mediaSwitchGen || isSuperseded(e)) return;
       log.warn('[App]', 'VOD play fail', e instanceof Error ? e.message : String(e));
-      setText(el('now-label'), VOD_PLAY_TEXT.playFailed);
+      // The player box says why and offers a retry; the strip then keeps the title.
+      if (reg.get('MobilePlayer')?.status?.phase !== 'failed') setText(el('now-label'), VOD_PLAY_TEXT.playFailed);
       ctrl.setPlayerLoading(false);
     }
   }

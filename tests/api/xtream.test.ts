@@ -173,7 +173,7 @@ describe('catalog requests', () => {
     { name: 'series', call: (x: TavroXtreamApi) => x.getSeries(base, 'demo', 'demo123'), timeout: 120_000 },
     { name: 'film details', call: (x: TavroXtreamApi) => x.getVodInfo(base, 'demo', 'demo123', 1), timeout: 25_000 },
     { name: 'series details', call: (x: TavroXtreamApi) => x.getSeriesInfo(base, 'demo', 'demo123', 1), timeout: 30_000 },
-    { name: 'programme guide', call: (x: TavroXtreamApi) => x.getShortEpg(base, 'demo', 'demo123', 1), timeout: 60_000 },
+    { name: 'programme guide', call: (x: TavroXtreamApi) => x.getShortEpg(base, 'demo', 'demo123', 1), timeout: 4_000 },
   ])('gives $name its own time-out, as a bare request', async ({ call, timeout }) => {
     const spy = vi.spyOn(http, 'fetchJson');
     await call(xtream);
@@ -327,5 +327,23 @@ describe('play addresses', () => {
       await res.arrayBuffer();
       expect(res.status).toBe(200);
     }
+  });
+});
+
+describe('programme guide requests beside the streams', () => {
+  it('keeps at most two in flight per server against a hanging server, and drops an overtaken one at once', async () => {
+    await sim.knobs.set({ hang: true });
+    const ctl = new AbortController();
+    const calls = [1, 2, 3, 4, 5].map((id) => xtream.getShortEpg(base, 'demo', 'demo123', id, 2, ctl.signal).catch((e: AppError) => e));
+    await expect.poll(() => sim.stats.hanging).toBe(2);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(sim.stats.hanging).toBe(2);
+    ctl.abort();
+    const results = await Promise.all(calls);
+    expect(results.every((r) => r instanceof Error)).toBe(true);
+    await expect.poll(() => sim.stats.hanging).toBe(0);
+    // The places are free again: a later request of another load gets through.
+    await sim.knobs.set({ hang: false });
+    expect(await xtream.getShortEpg(base, 'demo', 'demo123', 1, 2)).toHaveProperty('epg_listings');
   });
 });
