@@ -231,7 +231,9 @@ export function install(ctx: AppCtx): void {
       const wrapper = el('player-wrap');
       void player.attach(video, {
         onLoading: (on: boolean) => ctrl.setPlayerLoading(on),
-        onEnded: () => ctrl.onVodEnded(),
+        onEnded: () => {
+          if (!ctrl.onCatchupEnded()) ctrl.onVodEnded();
+        },
         onStatus: (status) => ctrl.onPlayerStatus(status),
         wrapper,
         ...(wrapper ? playerBoxMarks(wrapper, doc) : {}),

@@ -512,6 +512,7 @@ export function install(ctx: AppCtx): void {
   }
 
   function updateNowPlaying(channel: ChannelLike | null): void {
+    ctrl.syncRestartButton(channel);
     const label = el('now-label');
     const logo = el<HTMLImageElement>('now-logo');
     if (!channel) {
@@ -645,6 +646,9 @@ export function install(ctx: AppCtx): void {
       const xtream = reg.get('TavroXtreamApi');
       const sid = streamIdOf(channel);
       if (!session?.serverBase || !xtream || sid === '') return none();
+      // A channel with an archive lists its past programmes too, those it still holds marked.
+      if (list && (await ctrl.fillArchiveGuide(channel, list, () => token === guideToken))) return;
+      if (token !== guideToken) return;
       const entries = epgEntries(await xtream.getShortEpg(session.serverBase, session.username, session.password, sid, EPG_GUIDE_LIMIT));
       if (token !== guideToken) return;
       if (!entries || entries.length === 0) return none();

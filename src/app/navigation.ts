@@ -356,6 +356,10 @@ export function install(ctx: AppCtx, options: InstallOptions = {}): void {
       showExitDialog();
       return;
     }
+    if (ctrl.isCatchupPlaying()) {
+      ctrl.catchupToLive();
+      return;
+    }
     if (state.currentView === 'live') {
       if (state.currentTab === 'vod') {
         if (state.vodDetailMode && vod?.isDetailOpen()) vod.closeDetail();

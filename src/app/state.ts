@@ -11,6 +11,7 @@ import type { TrailerRef, VodPlayRequest } from '../ui/vod';
 import type { AccountResetOps } from './account-reset';
 import type { GuideOps } from './guide';
 import type { PlayerStatus } from '../player/mobile-player';
+import type { CatchupOps } from './catchup';
 
 export type ViewName = 'intro' | 'login' | 'splash' | 'live' | 'expired';
 export type TabName = 'live' | 'vod' | 'music' | 'history';
@@ -250,6 +251,7 @@ export interface Ctrl
     LoginOps,
     LiveOps,
     GuideOps,
+    CatchupOps,
     PlayerControlOps,
     ExpiryOps,
     VodPlaybackOps,

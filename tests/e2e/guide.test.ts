@@ -36,7 +36,7 @@ test.describe('programme guide', () => {
   });
 
   test('a start the server wrote in a form that cannot be read is shown as written', async ({ page }) => {
-    await page.route(/action=get_short_epg/, (route) =>
+    await page.route(/action=get_(short_epg|simple_data_table)/, (route) =>
       route.fulfill({ contentType: 'application/json', body: JSON.stringify({ epg_listings: [{ title: btoa('Jornal'), start: 'hoje à noite', end: '' }] }) }),
     );
     await loginToLive(page);
