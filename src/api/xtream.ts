@@ -511,7 +511,9 @@ export function createTavroXtreamApi(reg: Registry, options: TavroXtreamOptions 
         () => get(serverBase, { username, password, action: 'get_short_epg', stream_id: text(streamId), limit: Number.isFinite(Number(limit)) && Number(limit) > 0 ? Math.floor(Number(limit)) : 4 }, undefined, undefined, signal),
         signal,
       ),
-    getSimpleDataTable: (serverBase, username, password, streamId) => get(serverBase, { username, password, action: 'get_simple_data_table', stream_id: text(streamId) }),
+    // The full guide shares the programme titles' places per server.
+    getSimpleDataTable: (serverBase, username, password, streamId) =>
+      guideGate.run(/^https?:\/\//i.test(serverBase) ? serverBase : 'http://' + serverBase, () => get(serverBase, { username, password, action: 'get_simple_data_table', stream_id: text(streamId) })),
     livePlayCandidates,
     vodPlayCandidates,
     seriesPlayCandidates,
