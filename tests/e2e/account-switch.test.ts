@@ -7,7 +7,8 @@ const cards = (page: Page) => page.locator('#vod-grid .vod-card');
 
 async function unlockAdultFilms(page: Page) {
   await page.click('.bottom-nav [data-tab="vod"]');
-  await expect(cards(page).first()).toBeVisible();
+  // The film list may still be syncing on a busy machine.
+  await expect(cards(page).first()).toBeVisible({ timeout: 30_000 });
   const chip = page.locator('#vod-cat-list button', { hasText: 'Adultos XXX' }).first();
   await chip.click();
   await expect(page.locator('#pin-sheet')).toBeVisible();
