@@ -37,3 +37,23 @@ describe('start-up table', () => {
     expect([misspelt, wrong]).toHaveLength(2);
   });
 });
+
+describe('the start-up table of the page', () => {
+  it('names every service factory of the source tree', async () => {
+    const { readdirSync, readFileSync } = await import('node:fs');
+    const { join } = await import('node:path');
+    const root = join(__dirname, '..', 'src');
+    const main = readFileSync(join(root, 'main.ts'), 'utf8');
+    const missing: string[] = [];
+    for (const dir of ['utils', 'api', 'services', 'player', 'ui', 'app']) {
+      for (const file of readdirSync(join(root, dir)).filter((f) => f.endsWith('.ts'))) {
+        const source = readFileSync(join(root, dir, file), 'utf8');
+        for (const [, name] of source.matchAll(/^export function (create(?:Tavro\w+|MobilePlayer))\(/gm)) {
+          // A row of the table, or a service made beside the store at the first row.
+          if (!new RegExp(`\\[\\s*'\\w+',\\s*${name}\\s*\\]|${name}\\(`).test(main)) missing.push(`${dir}/${file}: ${name}`);
+        }
+      }
+    }
+    expect(missing).toEqual([]);
+  });
+});
