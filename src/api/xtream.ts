@@ -4,6 +4,7 @@
 import type { Registry } from '../registry';
 import { TavroConfig } from '../config';
 import { AppError, type AppErrorCode, type AuthKind } from '../utils/app-error';
+import { readSeriesInfo, readShortEpg, readUserInfo, readVodInfo, type EpgEntry, type SeriesInfo, type VodInfo } from './xtream-read';
 import { log } from '../utils/log';
 import { maskBodyText, maskUrl, type HttpResult } from '../utils/http';
 import { createHostGate } from './host-gate';
@@ -84,10 +85,11 @@ export interface TavroXtreamApi {
   getVodStreams(serverBase: string, username: string, password: string): Promise<unknown>;
   getSeriesCategories(serverBase: string, username: string, password: string): Promise<unknown>;
   getSeries(serverBase: string, username: string, password: string): Promise<unknown>;
-  getVodInfo(serverBase: string, username: string, password: string, vodId: string | number): Promise<unknown>;
-  getSeriesInfo(serverBase: string, username: string, password: string, seriesId: string | number): Promise<unknown>;
-  /** Through the guide's gate: a short time limit, a few in flight per server, `signal` drops a request overtaken. */
-  getShortEpg(serverBase: string, username: string, password: string, streamId: string | number, limit?: number, signal?: AbortSignal): Promise<unknown>;
+  /** Null when the server answered something that is not a detail record. */
+  getVodInfo(serverBase: string, username: string, password: string, vodId: string | number): Promise<VodInfo | null>;
+  getSeriesInfo(serverBase: string, username: string, password: string, seriesId: string | number): Promise<SeriesInfo | null>;
+  /** The programmes as the server lists them (empty when it sent none); through the guide's gate: a short time limit, a few in flight per server, `signal` drops a request overtaken. */
+  getShortEpg(serverBase: string, username: string, password: string, streamId: string | number, limit?: number, signal?: AbortSignal): Promise<EpgEntry[]>;
   /** The whole guide of one channel, with the programmes its archive holds. */
   getSimpleDataTable(serverBase: string, username: string, password: string, streamId: string | number): Promise<unknown>;
   livePlayCandidates(session: SessionCredentials | null | undefined, streamId: string | number, options?: LivePlayOptions): string[];
@@ -445,7 +447,7 @@ export function createTavroXtreamApi(reg: Registry, options: TavroXtreamOptions 
       throw serverFailure(res.status, masked, body, failAt);
     }
     const data = res.data;
-    const hasUserInfo = isObject(data) && (isObject(data.user_info) || isObject(data.userInfo));
+    const hasUserInfo = !!readUserInfo(data)?.hasUserInfo;
     if (!hasUserInfo && looksLikeHtml(body, xuiDomain)) {
       throw errorFromHtmlBody(body, { status: res.status || 200, url: masked, isAuth, failAt, xuiDomain });
     }
@@ -483,8 +485,7 @@ export function createTavroXtreamApi(reg: Registry, options: TavroXtreamOptions 
     if (!isObject(data)) {
       throw new AppError(XTREAM_MESSAGES.SHAPE, { code: 'XTREAM_SHAPE', httpStatus: 200, url: maskUrl(url), failAt: 'xtream.authenticate' });
     }
-    const userInfo = isObject(data.user_info) ? data.user_info : isObject(data.userInfo) ? data.userInfo : {};
-    const serverInfo = isObject(data.server_info) ? data.server_info : isObject(data.serverInfo) ? data.serverInfo : null;
+    const { userInfo, serverInfo } = readUserInfo(data) ?? { userInfo: {}, serverInfo: null };
 
     const { accepted, expired, hint } = judgeUserInfo(userInfo);
     if (!accepted && !expired) {
@@ -503,13 +504,16 @@ export function createTavroXtreamApi(reg: Registry, options: TavroXtreamOptions 
     getVodStreams: list('get_vod_streams'),
     getSeriesCategories: list('get_series_categories'),
     getSeries: list('get_series'),
-    getVodInfo: (serverBase, username, password, vodId) => get(serverBase, { username, password, action: 'get_vod_info', vod_id: text(vodId) }),
-    getSeriesInfo: (serverBase, username, password, seriesId) => get(serverBase, { username, password, action: 'get_series_info', series_id: text(seriesId) }),
-    getShortEpg: (serverBase, username, password, streamId, limit = 4, signal) =>
-      guideGate.run(
-        /^https?:\/\//i.test(serverBase) ? serverBase : 'http://' + serverBase,
-        () => get(serverBase, { username, password, action: 'get_short_epg', stream_id: text(streamId), limit: Number.isFinite(Number(limit)) && Number(limit) > 0 ? Math.floor(Number(limit)) : 4 }, undefined, undefined, signal),
-        signal,
+    getVodInfo: async (serverBase, username, password, vodId) => readVodInfo(await get(serverBase, { username, password, action: 'get_vod_info', vod_id: text(vodId) })),
+    getSeriesInfo: async (serverBase, username, password, seriesId) =>
+      readSeriesInfo(await get(serverBase, { username, password, action: 'get_series_info', series_id: text(seriesId) })),
+    getShortEpg: async (serverBase, username, password, streamId, limit = 4, signal) =>
+      readShortEpg(
+        await guideGate.run(
+          /^https?:\/\//i.test(serverBase) ? serverBase : 'http://' + serverBase,
+          () => get(serverBase, { username, password, action: 'get_short_epg', stream_id: text(streamId), limit: Number.isFinite(Number(limit)) && Number(limit) > 0 ? Math.floor(Number(limit)) : 4 }, undefined, undefined, signal),
+          signal,
+        ),
       ),
     // The full guide shares the programme titles' places per server.
     getSimpleDataTable: (serverBase, username, password, streamId) =>

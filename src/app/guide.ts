@@ -6,7 +6,7 @@ import { currentSession as storedSession, type AppCtx, type ChannelLike } from '
 import type { Session } from '../api/xtream';
 import { TavroConfig } from '../config';
 import { byId, h, setText, show } from '../ui/dom';
-import { channelLabel, channelLogo, entryTitle, epgEntries, streamIdOf, LIVE_TEXT, type EpgEntry } from './live';
+import { channelLabel, channelLogo, entryTitle, streamIdOf, LIVE_TEXT, type EpgEntry } from './live';
 import { nowAndNext, programmeDescription, programmeProgress, programmeTimeText } from './guide-time';
 import type {} from '../api/xtream';
 
@@ -264,7 +264,7 @@ export function install(ctx: AppCtx): void {
     let data: NowNext = { now: null, next: null };
     try {
       const xtream = reg.get('TavroXtreamApi');
-      if (xtream) data = nowNextOf(epgEntries(await xtream.getShortEpg(session.serverBase, session.username, session.password, sid, NOW_NEXT_LIMIT)));
+      if (xtream) data = nowNextOf(await xtream.getShortEpg(session.serverBase, session.username, session.password, sid, NOW_NEXT_LIMIT));
     } catch {}
     reg.get('TavroCache')?.set(cacheKey(session, sid), data, ttl());
     return data;

@@ -133,14 +133,6 @@ export function decodeEpgTitle(input: unknown): string {
   return CONTROL.test(binary) ? text : binary.trim();
 }
 
-/** The programme list of a short EPG answer: a record with `epg_listings`, or a list itself. */
-export function epgEntries(answer: unknown): EpgEntry[] | null {
-  if (Array.isArray(answer)) return answer as EpgEntry[];
-  const listings = answer && typeof answer === 'object' ? (answer as { epg_listings?: unknown }).epg_listings : undefined;
-  if (Array.isArray(listings)) return listings as EpgEntry[];
-  return null;
-}
-
 export function entryTitle(e: EpgEntry): string {
   return decodeEpgTitle(e.title) || decodeEpgTitle(e.name);
 }
@@ -486,9 +478,8 @@ export function install(ctx: AppCtx): void {
     try {
       const xtream = reg.get('TavroXtreamApi');
       if (!xtream || !session) return remember('');
-      const answer = await xtream.getShortEpg(session.serverBase, session.username, session.password, sid, EPG_NOW_LIMIT, signal);
-      const entries = epgEntries(answer);
-      if (!entries || entries.length === 0) return remember('');
+      const entries = await xtream.getShortEpg(session.serverBase, session.username, session.password, sid, EPG_NOW_LIMIT, signal);
+      if (entries.length === 0) return remember('');
       const now = pickNowProgram(entries);
       return remember(now ? entryTitle(now) : '');
     } catch (err) {
@@ -649,12 +640,12 @@ export function install(ctx: AppCtx): void {
       // A channel with an archive lists its past programmes too, those it still holds marked.
       if (list && (await ctrl.fillArchiveGuide(channel, list, () => token === guideToken))) return;
       if (token !== guideToken) return;
-      const entries = epgEntries(await xtream.getShortEpg(session.serverBase, session.username, session.password, sid, EPG_GUIDE_LIMIT));
+      const entries = await xtream.getShortEpg(session.serverBase, session.username, session.password, sid, EPG_GUIDE_LIMIT);
       if (token !== guideToken) return;
-      if (!entries || entries.length === 0) return none();
+      if (entries.length === 0) return none();
       const frag = doc.createDocumentFragment();
       const nowMs = Date.now();
-      for (const e of entries) if (e && typeof e === 'object') frag.append(guideSheetRow(e, nowMs));
+      for (const e of entries) frag.append(guideSheetRow(e, nowMs));
       list?.replaceChildren(frag);
     } catch {
       none();

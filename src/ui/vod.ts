@@ -8,6 +8,8 @@ import { log } from '../utils/log';
 import { byId, h, nextFrame, safeImageUrl, setText, show } from './dom';
 import { vodFacts } from './vod-facts';
 import { continueCardNode, continueCards, kindOfEntry, progressBar, type ContinueCard, type ContinueRowDeps } from './vod-continue-row';
+import type { Season } from '../api/xtream-read';
+import { toNumber as numeric } from '../utils/text';
 // Registry entries of the services reached below.
 import type {} from '../services/catalog';
 import type {} from '../services/auth';
@@ -48,11 +50,7 @@ export interface VodPlayRequest {
   episodeNum?: string;
 }
 
-export interface Season {
-  id: string;
-  name: string;
-  episodes: VodItem[];
-}
+export type { Season };
 
 export interface VodCallbacks {
   onPlay?: (request: VodPlayRequest) => unknown;
@@ -159,6 +157,9 @@ export const VOD_IDS = [
 
 // ---------------------------------------------------------------- field readers
 
+/** The detail fields as the field readers below look for them (under `info`). */
+const detailRecord = (info: Record<string, unknown> | null): VodItem => (info ? { info } : {});
+
 const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const present = (v: unknown) => v !== undefined && v !== null && !(typeof v === 'string' && v.trim() === '');
 const asText = (v: unknown): string => (typeof v === 'string' ? v.trim() : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
@@ -263,55 +264,6 @@ export const episodeTitleOf = (ep: unknown): string => (isObj(ep) ? asText(ep.ti
 export function episodeExtOf(ep: unknown): string {
   if (!isObj(ep)) return '';
   return asText(ep.container_extension) || asText(infoOf(ep)?.container_extension);
-}
-
-function numeric(v: unknown): number {
-  const n = typeof v === 'number' ? v : Number(asText(v));
-  return Number.isFinite(n) ? n : 0;
-}
-
-/**
- * Seasons of a series answer's `episodes`: a list is grouped by each episode's season (else "1"),
- * an object's fields are the seasons. Keys in ascending numeric order, episodes by number.
- */
-export function buildSeasons(episodes: unknown): Season[] {
-  const groups = new Map<string, VodItem[]>();
-  const add = (key: string, ep: unknown) => {
-    if (!isObj(ep)) return;
-    let list = groups.get(key);
-    if (!list) groups.set(key, (list = []));
-    list.push(ep);
-  };
-  if (Array.isArray(episodes)) {
-    episodes.forEach((entry, i) => {
-      // Some servers send a list of seasons (a PHP array keyed 0..n-1) instead of a flat list.
-      if (Array.isArray(entry)) for (const ep of entry) add(seasonKey(ep, String(i)), ep);
-      else add(seasonKey(entry, '1'), entry);
-    });
-  } else if (isObj(episodes)) {
-    for (const [key, value] of Object.entries(episodes)) {
-      if (!Array.isArray(value)) continue;
-      if (!groups.has(key)) groups.set(key, []);
-      for (const ep of value) add(key, ep);
-    }
-  }
-  const keys = [...groups.keys()];
-  const order = (k: string) => {
-    const n = Number(k);
-    return k.trim() !== '' && Number.isFinite(n) ? n : Number.POSITIVE_INFINITY;
-  };
-  keys.sort((a, b) => order(a) - order(b));
-  return keys.map((key) => {
-    const eps = groups.get(key)!.map((ep, i) => ({ ep, i, n: numeric(present(ep.episode_num) ? ep.episode_num : ep.episode) }));
-    eps.sort((a, b) => a.n - b.n || a.i - b.i);
-    return { id: key, name: 'Temporada ' + key, episodes: eps.map((e) => e.ep) };
-  });
-}
-
-function seasonKey(ep: unknown, fallback: string): string {
-  if (!isObj(ep)) return fallback;
-  const v = present(ep.season) ? ep.season : ep.season_number;
-  return asText(v) || fallback;
 }
 
 /** "Série · E3 Título", the fallbacks "Episódio" and no number. */
@@ -1041,27 +993,29 @@ export function createTavroVod(reg: Registry, options: VodOptions = {}): TavroVo
       return;
     }
     try {
-      const answer: unknown =
-        k === 'series' ? await xtream.getSeriesInfo(s.serverBase, s.username, s.password, id) : await xtream.getVodInfo(s.serverBase, s.username, s.password, id);
-      // Another title was opened meanwhile: this answer is not for the view any more.
-      if (gen !== detailGen) return;
-      if (!isObj(answer)) throw new Error('resposta sem detalhes');
       if (k === 'movies') {
-        if (isObj(answer.movie_data)) {
-          const next: VodItem = { ...item, ...answer.movie_data };
-          if (isObj(answer.info)) next.info = answer.info;
+        const detail = await xtream.getVodInfo(s.serverBase, s.username, s.password, id);
+        // Another title was opened meanwhile: this answer is not for the view any more.
+        if (gen !== detailGen) return;
+        if (!detail) throw new Error('resposta sem detalhes');
+        if (detail.movieData) {
+          const next: VodItem = { ...item, ...detail.movieData };
+          if (detail.info) next.info = detail.info;
           current = next;
         }
-        detailExtra = answer;
-        fillDetailBasics(answer);
+        detailExtra = detailRecord(detail.info);
+        fillDetailBasics(detailExtra);
         renderSimilar();
         return;
       }
-      current = isObj(answer.info) ? { ...item, ...answer.info } : item;
-      seasons = buildSeasons(answer.episodes);
+      const detail = await xtream.getSeriesInfo(s.serverBase, s.username, s.password, id);
+      if (gen !== detailGen) return;
+      if (!detail) throw new Error('resposta sem detalhes');
+      current = detail.info ? { ...item, ...detail.info } : item;
+      seasons = detail.seasons;
       seriesLoad = 'done';
-      detailExtra = answer;
-      fillDetailBasics(answer);
+      detailExtra = detailRecord(detail.info);
+      fillDetailBasics(detailExtra);
       const ref = cont?.ref;
       selectedSeason = ref ? ref.seasonId : seasons.some((x) => x.id === selectedSeason) ? selectedSeason : (seasons[0]?.id ?? '');
       renderSeasonPicker();

@@ -18,3 +18,9 @@ export function messageOf(error: unknown): string {
   if (error instanceof Error) return error.message;
   return isRecord(error) ? toText(error.message) : '';
 }
+
+/** A number written as a number or a text; 0 when it is neither. */
+export function toNumber(v: unknown): number {
+  const n = typeof v === 'number' ? v : Number(toText(v).trim());
+  return Number.isFinite(n) ? n : 0;
+}

@@ -251,7 +251,7 @@ describe('catalog requests', () => {
     await sim.knobs.set({ status: 502 });
     await expect(xtream.getShortEpg(base, 'demo', 'demo123', 5)).rejects.toMatchObject({ message: 'Xtream HTTP 502', httpStatus: 502 });
     await sim.knobs.reset();
-    await expect(xtream.getShortEpg(base, 'demo', 'demo123', 5)).resolves.toHaveProperty('epg_listings');
+    await expect(xtream.getShortEpg(base, 'demo', 'demo123', 5)).resolves.toEqual(expect.any(Array));
   });
 
   it.each([

@@ -2,6 +2,7 @@
 // body, the real catalog over a memory store, and a stream player, guide and app service that the
 // test drives. Call `mountMainView` from a test file that runs with `// @vitest-environment happy-dom`.
 
+import { readShortEpg } from '../../src/api/xtream-read';
 import { readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -102,7 +103,8 @@ export function fakeXtream(answer: EpgAnswer = []) {
         if (hold) await hold.promise;
         const a = typeof answer === 'function' ? (answer as (s: string, l: number) => unknown)(String(streamId), limit) : answer;
         if (a instanceof Error) throw a;
-        return a;
+        // The service hands out what the reader makes of the answer.
+        return readShortEpg(a);
       } finally {
         inFlight--;
       }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { channelLabel, decodeEpgTitle, epgEntries, nextRecent, nowPlayingLabel, pickNowProgram, searchHitName, toUnixSeconds, type EpgEntry } from '../../src/app/live';
+import { channelLabel, decodeEpgTitle, nextRecent, nowPlayingLabel, pickNowProgram, searchHitName, toUnixSeconds, type EpgEntry } from '../../src/app/live';
 
 const b64 = (t: string) => Buffer.from(t, 'utf8').toString('base64');
 const b64Latin1 = (t: string) => Buffer.from(t, 'latin1').toString('base64');
@@ -91,18 +91,6 @@ describe('decodeEpgTitle', () => {
     { name: 'markup is only text', input: b64('<b>Show</b>'), out: '<b>Show</b>' },
   ])('$name', ({ input, out }) => {
     expect(decodeEpgTitle(input)).toBe(out);
-  });
-});
-
-describe('epgEntries', () => {
-  it.each([
-    { name: 'a list', answer: [{ title: 'a' }], out: 1 },
-    { name: 'a record with epg_listings', answer: { epg_listings: [{ title: 'a' }, { title: 'b' }] }, out: 2 },
-    { name: 'a record without a list', answer: { epg_listings: 'none' }, out: null },
-    { name: 'text', answer: 'error', out: null },
-  ])('$name', ({ answer, out }) => {
-    const got = epgEntries(answer);
-    expect(got === null ? null : got.length).toBe(out);
   });
 });
 

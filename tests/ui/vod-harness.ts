@@ -2,6 +2,7 @@
 // progress over a memory store, a signed-in line, and an Xtream client whose detail answers the
 // test holds and releases. Display frames run only when the test flushes them.
 
+import { readSeriesInfo, readVodInfo } from '../../src/api/xtream-read';
 import { vi, type Mock } from 'vitest';
 import { createRegistry, type Registry } from '../../src/registry';
 import { createTavroStorage, KEYS, OTHER_KEYS, type TavroStorage } from '../../src/utils/storage';
@@ -114,8 +115,9 @@ export function mountVod(opts: MountOptions = {}) {
     return done.promise;
   };
   const xtream = {
-    getVodInfo: vi.fn((_b: string, _u: string, _p: string, id: string | number) => request('vod', String(id), opts.vodInfo)),
-    getSeriesInfo: vi.fn((_b: string, _u: string, _p: string, id: string | number) => request('series', String(id), opts.seriesInfo)),
+    // The service hands out what the readers make of the answer.
+    getVodInfo: vi.fn((_b: string, _u: string, _p: string, id: string | number) => request('vod', String(id), opts.vodInfo).then(readVodInfo)),
+    getSeriesInfo: vi.fn((_b: string, _u: string, _p: string, id: string | number) => request('series', String(id), opts.seriesInfo).then(readSeriesInfo)),
     vodPlayCandidates,
     seriesPlayCandidates,
   };

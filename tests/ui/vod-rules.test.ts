@@ -2,7 +2,6 @@
 import { describe, expect, it } from 'vitest';
 import {
   backdropOf,
-  buildSeasons,
   episodeRequestTitle,
   plotOf,
   posterOf,
@@ -13,6 +12,7 @@ import {
   type VodItem,
   type VodKind,
 } from '../../src/ui/vod';
+import { buildSeasons } from '../../src/api/xtream-read';
 
 const ep = (id: string, num: unknown, extra: Record<string, unknown> = {}) => ({ id, episode_num: num, title: 'T' + id, ...extra });
 const shape = (list: ReturnType<typeof buildSeasons>) => list.map((s) => [s.id, s.name, s.episodes.map((e) => e.id)]);
