@@ -22,7 +22,7 @@ export interface TavroCrypto {
   /** One pair per installation, made and stored on first use; concurrent callers share it. */
   ensureKeyPair(): Promise<DeviceKeyPair>;
   /** Opens a `PanelEnvelope`; anything without `ek` comes back unchanged. */
-  decryptHybrid<T = unknown>(envelope: unknown): Promise<T>;
+  decryptHybrid(envelope: unknown): Promise<unknown>;
 }
 
 export const CRYPTO_MESSAGES = Object.freeze({
@@ -171,8 +171,8 @@ export function createTavroCrypto(reg: Registry): TavroCrypto {
     return inFlight;
   }
 
-  async function decryptHybrid<T = unknown>(envelope: unknown): Promise<T> {
-    if (!isObject(envelope) || envelope.ek === undefined || envelope.ek === null || envelope.ek === '') return envelope as T;
+  async function decryptHybrid(envelope: unknown): Promise<unknown> {
+    if (!isObject(envelope) || envelope.ek === undefined || envelope.ek === null || envelope.ek === '') return envelope;
     const { privateKey } = await ensureKeyPair();
     try {
       const ek = base64ToBytes(String(envelope.ek));
@@ -189,7 +189,7 @@ export function createTavroCrypto(reg: Registry): TavroCrypto {
       const raw = await subtle().decrypt({ name: 'RSA-OAEP' }, privateKey, toBuffer(ek));
       const aes = await subtle().importKey('raw', raw, { name: 'AES-GCM' }, false, ['decrypt']);
       const plain = await subtle().decrypt({ name: 'AES-GCM', iv: toBuffer(iv), tagLength: 128 }, aes, toBuffer(ct));
-      return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(plain)) as T;
+      return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(plain)) as unknown;
     } catch (e) {
       throw new AppError(CRYPTO_MESSAGES.DECRYPT, { code: 'DECRYPT_FAILED', cause: e });
     }

@@ -33,11 +33,11 @@ export interface HttpOptions {
   onProgress?: (loaded: number, total: number) => void;
 }
 
-export interface HttpResult<T = unknown> {
+export interface HttpResult {
   ok: boolean;
   status: number;
   /** Parsed JSON; null for an empty body; `{ raw }` when the text is not JSON. */
-  data: T | null;
+  data: unknown;
   text: string;
   url: string;
 }
@@ -88,14 +88,15 @@ export interface HttpBytesOptions extends Omit<HttpOptions, 'body' | 'method'> {
 }
 
 export interface TavroHttp {
-  fetchJson<T = unknown>(url: string, options?: HttpOptions): Promise<HttpResult<T>>;
+  /** The answer enters as unknown: callers narrow it with a reader. */
+  fetchJson(url: string, options?: HttpOptions): Promise<HttpResult>;
   /** GET of a file as bytes, with progress; the same headers, trust rule, log and failures as fetchJson. */
   fetchBytes(url: string, options?: HttpBytesOptions): Promise<HttpBytesResult>;
-  postForm<T = unknown>(url: string, fields: FormFields, options?: HttpOptions): Promise<HttpResult<T>>;
+  postForm(url: string, fields: FormFields, options?: HttpOptions): Promise<HttpResult>;
   joinUrl(base: string, path: string): string;
   panelApiUrl(): string;
   /** Plain payloads pass through; envelopes are opened with the device key. */
-  unwrapMaybeEncrypted<T = unknown>(payload: unknown): Promise<T>;
+  unwrapMaybeEncrypted(payload: unknown): Promise<unknown>;
   isTrustedPanelHost(url: string): boolean;
   getAuthLog(): HttpLogEntry[];
   clearAuthLog(): void;
@@ -378,7 +379,7 @@ export function createTavroHttp(reg: Registry, deps: TavroHttpDeps = {}): TavroH
     return given;
   }
 
-  async function fetchJson<T = unknown>(url: string, options: HttpOptions = {}): Promise<HttpResult<T>> {
+  async function fetchJson(url: string, options: HttpOptions = {}): Promise<HttpResult> {
     const method = (options.method || 'GET').toUpperCase();
     const timeout = typeof options.timeout === 'number' && options.timeout > 0 ? options.timeout : DEFAULT_TIMEOUT_MS;
     const caller = options.caller ?? callerFromStack();
@@ -499,7 +500,7 @@ export function createTavroHttp(reg: Registry, deps: TavroHttpDeps = {}): TavroH
       caller,
       error: ok ? null : `HTTP ${status}`,
     });
-    return { ok, status, data: data as T | null, text, url };
+    return { ok, status, data, text, url };
   }
 
   async function fetchBytes(url: string, options: HttpBytesOptions = {}): Promise<HttpBytesResult> {
@@ -591,7 +592,7 @@ export function createTavroHttp(reg: Registry, deps: TavroHttpDeps = {}): TavroH
     }
   }
 
-  async function postForm<T = unknown>(url: string, fields: FormFields, options: HttpOptions = {}): Promise<HttpResult<T>> {
+  async function postForm(url: string, fields: FormFields, options: HttpOptions = {}): Promise<HttpResult> {
     const headers: Record<string, string> = {
       'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8',
       Accept: 'application/json',
@@ -601,16 +602,16 @@ export function createTavroHttp(reg: Registry, deps: TavroHttpDeps = {}): TavroH
       for (const existing of Object.keys(headers)) if (existing.toLowerCase() === k.toLowerCase()) delete headers[existing];
       headers[k] = v;
     }
-    return fetchJson<T>(url, { ...options, caller: options.caller ?? callerFromStack(), method: 'POST', headers, body: encodeForm(fields) });
+    return fetchJson(url, { ...options, caller: options.caller ?? callerFromStack(), method: 'POST', headers, body: encodeForm(fields) });
   }
 
-  async function unwrapMaybeEncrypted<T = unknown>(payload: unknown): Promise<T> {
-    if (!isObject(payload)) return payload as T;
+  async function unwrapMaybeEncrypted(payload: unknown): Promise<unknown> {
+    if (!isObject(payload)) return payload;
     const encrypted = payload.enc === true || (nonEmpty(payload.ek) && nonEmpty(payload.ct));
-    if (!encrypted) return payload as T;
+    if (!encrypted) return payload;
     const crypto = reg.get('TavroCrypto');
     if (!crypto) throw new AppError(HTTP_MESSAGES.NO_LOCAL_KEY, { code: 'UNAVAILABLE' });
-    return crypto.decryptHybrid<T>(payload);
+    return crypto.decryptHybrid(payload);
   }
 
   return {
