@@ -1,7 +1,7 @@
 // Start-up: intro, splash, the choice of the first screen, and enterApp, the one road into the
 // main screen that every flow takes.
 
-import { toText } from '../utils/text';
+import { sameLine } from '../utils/server-address';
 import { currentSession as storedSession, type AppCtx, type BootOps, type ViewName } from './state';
 import { KEYS, OTHER_KEYS, readList } from '../utils/storage';
 import { TavroConfig } from '../config';
@@ -44,9 +44,6 @@ export function bytesLabel(b: ByteProgress): string {
   const mb = (n: number) => (n / 1_048_576).toFixed(1).replace('.', ',');
   return b.total > 0 ? `${mb(Math.min(b.loaded, b.total))} de ${mb(b.total)} MB` : `${mb(b.loaded)} MB`;
 }
-
-const norm = (s: unknown) => toText(s).trim().toLowerCase();
-const normServer = (s: unknown) => toText(s).trim().toLowerCase().replace(/\/+$/, '');
 
 export function install(ctx: AppCtx): void {
   const { reg, state, ctrl, doc } = ctx;
@@ -341,11 +338,7 @@ export function install(ctx: AppCtx): void {
     const catalogServer = catalog?.getCatalogServer?.() ?? s?.get(OTHER_KEYS.CATALOG_SERVER, '') ?? '';
     const catalogUser = catalog?.getCatalogUser?.() ?? s?.get(KEYS.CATALOG_USER, '') ?? '';
     const confirms = catalog?.isCatalogForSession ? !!catalog.isCatalogForSession(session) : !!catalogUser;
-    const otherLine =
-      !normServer(catalogServer) ||
-      normServer(catalogServer) !== normServer(session.serverBase) ||
-      norm(catalogUser) !== norm(session.username) ||
-      !confirms;
+    const otherLine = !sameLine({ serverBase: catalogServer, username: catalogUser }, session) || !confirms;
     if (otherLine) {
       log.info('[App]', 'reset catálogo', {
         from: { server: catalogServer, user: catalogUser },

@@ -5,9 +5,9 @@
 
 import {  } from '../utils/text';
 import { currentSession as storedSession, type AppCtx, type VodPlaybackOps } from './state';
-import type { Session } from '../api/xtream';
 import { isSuperseded } from '../utils/app-error';
 import { toText } from '../utils/text';
+import { lineKey } from '../utils/server-address';
 import { TavroConfig } from '../config';
 import { byId, cssUrl, releaseMedia, safeImageUrl, safeMediaUrl, setText, show } from '../ui/dom';
 import { log } from '../utils/log';
@@ -548,7 +548,6 @@ export function install(ctx: AppCtx): void {
   }
 
   let syncedLine: string | null = null;
-  const lineOf = (session: Session) => `${String(session?.serverBase ?? '').trim().toLowerCase().replace(/\/+$/, '')}|${String(session?.username ?? '').trim().toLowerCase()}`;
 
   async function ensureVodCatalog(force = false): Promise<boolean> {
     const session = currentSession();
@@ -567,7 +566,7 @@ export function install(ctx: AppCtx): void {
     }
     // A server that answered without films or without series is not asked again in this run:
     // the tab opening would otherwise start a full sync every time.
-    const line = lineOf(session);
+    const line = lineKey(session);
     if (syncedLine === line) {
       redrawVod();
       return true;

@@ -9,6 +9,7 @@
 import type { Registry } from '../registry';
 import type { TavroStorage } from '../utils/storage';
 import { log } from '../utils/log';
+import { toText as text } from '../utils/text';
 
 // ---------------------------------------------------------------- records
 
@@ -141,10 +142,7 @@ export function idText(v: unknown): string {
   return typeof v === 'string' ? v : String(v);
 }
 
-export function text(v: unknown): string {
-  if (v === undefined || v === null) return '';
-  return typeof v === 'string' ? v : typeof v === 'number' || typeof v === 'boolean' ? String(v) : '';
-}
+export { text };
 
 export function streamIdOf(s: LiveStream | null | undefined): string {
   if (!s) return '';
@@ -216,26 +214,7 @@ export function slimCategories(list: unknown[]): CategoryRecord[] {
 
 // ---------------------------------------------------------------- line identity
 
-/** Server address in comparable form. */
-export function normDns(v: unknown): string {
-  let s = text(v).trim().replace(/\/+$/, '').toLowerCase();
-  if (s !== '' && !/^https?:\/\//.test(s)) s = 'http://' + s;
-  return s;
-}
-
-export function normUser(v: unknown): string {
-  return text(v).trim().toLowerCase();
-}
-
-/** One text that names a line: server and user. Empty when the session has no server. */
-export function lineKey(session: CatalogSession | null | undefined): string {
-  const dns = normDns(session?.serverBase);
-  return dns === '' ? '' : dns + '\n' + normUser(session?.username);
-}
-
-export function stripTrailingSlashes(v: unknown): string {
-  return text(v).replace(/\/+$/, '');
-}
+export { lineKey, normDns, normUser, stripTrailingSlashes } from '../utils/server-address';
 
 // ---------------------------------------------------------------- keyword rules
 
