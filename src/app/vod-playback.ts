@@ -31,8 +31,6 @@ export const VOD_PLAYBACK = Object.freeze({
   resumeRetryMs: 350,
   resumeGiveUpMs: 12_000,
   resumeTailMs: 2_000,
-  syncWaitStepMs: 250,
-  syncWaitSteps: 80,
 });
 
 export const VOD_PLAY_TEXT = Object.freeze({
@@ -118,9 +116,9 @@ export function install(ctx: AppCtx): void {
   const player = () => reg.get('MobilePlayer');
   const vod = () => reg.get('TavroVod');
   const progressStore = () => reg.get('TavroVodProgress');
-  const delay = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
-  let syncing = false;
+  // The on-demand sync in flight: a second ask waits for it instead of starting another.
+  let syncing: Promise<unknown> | null = null;
   let dragging = false;
   let lastSave = 0;
   let seekToken = 0;
@@ -560,7 +558,7 @@ export function install(ctx: AppCtx): void {
       return true;
     }
     if (syncing) {
-      for (let i = 0; i < VOD_PLAYBACK.syncWaitSteps && syncing; i++) await delay(VOD_PLAYBACK.syncWaitStepMs);
+      await syncing.catch(() => {});
       redrawVod();
       return catalog.hasSeriesCatalog(session);
     }
@@ -571,13 +569,14 @@ export function install(ctx: AppCtx): void {
       redrawVod();
       return true;
     }
-    syncing = true;
     try {
-      await catalog.syncVodAndSeries(session, (percent: unknown, label?: string) => {
+      const run = catalog.syncVodAndSeries(session, (percent: unknown, label?: string) => {
         const p = Math.max(0, Math.min(100, Math.round(Number(percent) || 0)));
         if (state.currentView === 'splash') ctrl.setSplashProgress(p, label);
         else showVodEmpty(`${label || VOD_PLAY_TEXT.loading} (${p}%)`);
       });
+      syncing = run;
+      await run;
       syncedLine = line;
       redrawVod();
       if (state.currentTab === 'history') reg.get('TavroHistory')?.refresh();
@@ -587,7 +586,7 @@ export function install(ctx: AppCtx): void {
       if (state.currentTab === 'vod') showVodEmpty(VOD_PLAY_TEXT.syncFailed);
       return false;
     } finally {
-      syncing = false;
+      syncing = null;
     }
   }
 
