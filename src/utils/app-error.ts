@@ -71,19 +71,13 @@ export interface AppErrorFields {
   userInfo?: unknown;
 }
 
-export class AppError extends Error implements AppErrorFields {
-  code?: AppErrorCode;
-  peerCode?: string;
-  reason?: string;
-  httpStatus?: number;
-  authKind?: AuthKind;
-  url?: string;
-  failAt?: string;
-  xuiCode?: string;
-  body?: string;
-  payload?: unknown;
+// The fields are those of AppErrorFields, merged into the class below.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type
+export interface AppError extends AppErrorFields {}
+
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
+export class AppError extends Error {
   override cause?: unknown;
-  userInfo?: unknown;
 
   constructor(message: string, fields: AppErrorFields = {}) {
     super(message);

@@ -330,6 +330,32 @@ function nonEmpty(v: unknown): boolean {
 
 // ---------------------------------------------------------------------------------------------
 
+/** One request's end: its time limit or the caller's abort, whichever comes first, and why. */
+function stopper(timeoutMs: number, callerSignal?: AbortSignal) {
+  const controller = new AbortController();
+  let reason: 'timeout' | 'aborted' | null = null;
+  const timer = setTimeout(() => {
+    reason = 'timeout';
+    controller.abort();
+  }, timeoutMs);
+  const onCallerAbort = () => {
+    if (!reason) reason = 'aborted';
+    controller.abort();
+  };
+  if (callerSignal) {
+    if (callerSignal.aborted) onCallerAbort();
+    else callerSignal.addEventListener('abort', onCallerAbort, { once: true });
+  }
+  return {
+    signal: controller.signal,
+    reason: () => reason,
+    release() {
+      clearTimeout(timer);
+      callerSignal?.removeEventListener('abort', onCallerAbort);
+    },
+  };
+}
+
 export function createTavroHttp(reg: Registry, deps: TavroHttpDeps = {}): TavroHttp {
   const entries: HttpLogEntry[] = [];
   const config = (): TavroConfigRecord => reg.get('TavroConfig') ?? TavroConfig;
@@ -401,23 +427,10 @@ export function createTavroHttp(reg: Registry, deps: TavroHttpDeps = {}): TavroH
       }
     }
 
-    const controller = new AbortController();
-    let reason: 'timeout' | 'aborted' | null = null;
-    const timer = setTimeout(() => {
-      reason = 'timeout';
-      controller.abort();
-    }, timeout);
-    const onCallerAbort = () => {
-      if (!reason) reason = 'aborted';
-      controller.abort();
-    };
-    if (options.signal) {
-      if (options.signal.aborted) onCallerAbort();
-      else options.signal.addEventListener('abort', onCallerAbort, { once: true });
-    }
+    const stop = stopper(timeout, options.signal);
 
     const fail = (cause: unknown): AppError => {
-      const kind = reason ?? 'network';
+      const kind = stop.reason() ?? 'network';
       const message = kind === 'timeout' ? HTTP_MESSAGES.TIMEOUT : kind === 'aborted' ? HTTP_MESSAGES.ABORTED : HTTP_MESSAGES.NETWORK;
       const code = kind === 'timeout' ? 'TIMEOUT' : kind === 'aborted' ? 'ABORTED' : 'CONNECTION';
       addEntry({
@@ -446,7 +459,7 @@ export function createTavroHttp(reg: Registry, deps: TavroHttpDeps = {}): TavroH
     let text: string;
     let answeredBy = url;
     try {
-      if (reason) throw new Error('aborted before start');
+      if (stop.reason()) throw new Error('aborted before start');
       const init: RequestInit = {
         method,
         headers,
@@ -456,7 +469,7 @@ export function createTavroHttp(reg: Registry, deps: TavroHttpDeps = {}): TavroH
         // redirect: a hop to another host would hand it our headers and its answer would pass for
         // the Panel's. Bare requests follow, as Xtream servers hand streams to other hosts.
         redirect: bare ? 'follow' : 'error',
-        signal: controller.signal,
+        signal: stop.signal,
       };
       if (options.body !== undefined && options.body !== null && method !== 'GET' && method !== 'HEAD') init.body = String(options.body);
       const res = await doFetch(url, init);
@@ -466,8 +479,7 @@ export function createTavroHttp(reg: Registry, deps: TavroHttpDeps = {}): TavroH
     } catch (e) {
       throw fail(e);
     } finally {
-      clearTimeout(timer);
-      options.signal?.removeEventListener('abort', onCallerAbort);
+      stop.release();
     }
 
     let data: unknown = null;
@@ -518,20 +530,7 @@ export function createTavroHttp(reg: Registry, deps: TavroHttpDeps = {}): TavroH
         actuallySent[k] = v;
       } catch {}
     }
-    const controller = new AbortController();
-    let reason: 'timeout' | 'aborted' | null = null;
-    const timer = setTimeout(() => {
-      reason = 'timeout';
-      controller.abort();
-    }, timeout);
-    const onCallerAbort = () => {
-      if (!reason) reason = 'aborted';
-      controller.abort();
-    };
-    if (options.signal) {
-      if (options.signal.aborted) onCallerAbort();
-      else options.signal.addEventListener('abort', onCallerAbort, { once: true });
-    }
+    const stop = stopper(timeout, options.signal);
     const entry = (status: number, error: string | null, noteText: string): HttpLogEntry => ({
       ts: Date.now(),
       method: 'GET',
@@ -548,9 +547,9 @@ export function createTavroHttp(reg: Registry, deps: TavroHttpDeps = {}): TavroH
     });
     const doFetch = deps.fetch ?? globalThis.fetch;
     try {
-      if (reason) throw new Error('aborted before start');
+      if (stop.reason()) throw new Error('aborted before start');
       // Same rule as fetchJson: what carries the app key follows no redirect.
-      const res = await doFetch(url, { method: 'GET', headers, credentials: 'omit', cache: 'no-store', redirect: options.bare ? 'follow' : 'error', signal: controller.signal });
+      const res = await doFetch(url, { method: 'GET', headers, credentials: 'omit', cache: 'no-store', redirect: options.bare ? 'follow' : 'error', signal: stop.signal });
       const total = Number(res.headers.get('Content-Length')) || 0;
       const parts: Uint8Array[] = [];
       let loaded = 0;
@@ -580,15 +579,13 @@ export function createTavroHttp(reg: Registry, deps: TavroHttpDeps = {}): TavroH
       addEntry(entry(res.status, ok ? null : `HTTP ${res.status}`, note));
       return { ok, status: res.status, bytes, url };
     } catch (e) {
-      // Set by the timer or the caller's abort, which the compiler cannot see from here.
-      const kind = (reason as 'timeout' | 'aborted' | null) ?? 'network';
+      const kind = stop.reason() ?? 'network';
       const message = kind === 'timeout' ? HTTP_MESSAGES.TIMEOUT : kind === 'aborted' ? HTTP_MESSAGES.ABORTED : HTTP_MESSAGES.NETWORK;
       const code = kind === 'timeout' ? 'TIMEOUT' : kind === 'aborted' ? 'ABORTED' : 'CONNECTION';
       addEntry(entry(0, message, kind === 'network' ? 'network_error' : kind));
       throw new AppError(message, { code, httpStatus: 0, url: maskedUrl, failAt: caller || 'TavroHttp.fetchBytes', cause: e });
     } finally {
-      clearTimeout(timer);
-      options.signal?.removeEventListener('abort', onCallerAbort);
+      stop.release();
     }
   }
 
