@@ -330,6 +330,19 @@ function nonEmpty(v: unknown): boolean {
 
 // ---------------------------------------------------------------------------------------------
 
+/** The headers as the stack takes them; one it refuses is left out, and the log shows what went. */
+function headersOf(sent: Record<string, string>): { headers: Headers; actuallySent: Record<string, string> } {
+  const headers = new Headers();
+  const actuallySent: Record<string, string> = {};
+  for (const [k, v] of Object.entries(sent)) {
+    try {
+      headers.set(k, v);
+      actuallySent[k] = v;
+    } catch {}
+  }
+  return { headers, actuallySent };
+}
+
 /** One request's end: its time limit or the caller's abort, whichever comes first, and why. */
 function stopper(timeoutMs: number, callerSignal?: AbortSignal) {
   const controller = new AbortController();
@@ -416,16 +429,7 @@ export function createTavroHttp(reg: Registry, deps: TavroHttpDeps = {}): TavroH
     const bodySent = options.body ? maskBodyText(String(options.body)).slice(0, BODY_SENT_MAX) : '';
     const note = options.logTag || (bare || !trusted ? 'xtream-or-bare' : 'panel');
 
-    const headers = new Headers();
-    const actuallySent: Record<string, string> = {};
-    for (const [k, v] of Object.entries(sent)) {
-      try {
-        headers.set(k, v);
-        actuallySent[k] = v;
-      } catch {
-        // A header the stack refuses is left out.
-      }
-    }
+    const { headers, actuallySent } = headersOf(sent);
 
     const stop = stopper(timeout, options.signal);
 
@@ -522,14 +526,7 @@ export function createTavroHttp(reg: Registry, deps: TavroHttpDeps = {}): TavroH
     const sent = outgoingHeaders(url, options, trusted);
     const maskedUrl = maskUrl(url);
     const note = options.logTag || (options.bare || !trusted ? 'xtream-or-bare' : 'panel');
-    const headers = new Headers();
-    const actuallySent: Record<string, string> = {};
-    for (const [k, v] of Object.entries(sent)) {
-      try {
-        headers.set(k, v);
-        actuallySent[k] = v;
-      } catch {}
-    }
+    const { headers, actuallySent } = headersOf(sent);
     const stop = stopper(timeout, options.signal);
     const entry = (status: number, error: string | null, noteText: string): HttpLogEntry => ({
       ts: Date.now(),
