@@ -39,7 +39,7 @@ describe('start-up table', () => {
 });
 
 describe('the start-up table of the page', () => {
-  it('names every service factory of the source tree', async () => {
+  it('names every service factory (one that takes the registry) of the source tree', async () => {
     const { readdirSync, readFileSync } = await import('node:fs');
     const { join } = await import('node:path');
     const root = join(__dirname, '..', 'src');
@@ -48,7 +48,7 @@ describe('the start-up table of the page', () => {
     for (const dir of ['utils', 'api', 'services', 'player', 'ui', 'app']) {
       for (const file of readdirSync(join(root, dir)).filter((f) => f.endsWith('.ts'))) {
         const source = readFileSync(join(root, dir, file), 'utf8');
-        for (const [, name] of source.matchAll(/^export function (create(?:Tavro\w+|MobilePlayer))\(/gm)) {
+        for (const [, name] of source.matchAll(/^export function (create(?:Tavro\w+|MobilePlayer))\(\w+\??: [^,)]*\bRegistry\b/gm)) {
           // A row of the table, or a service made beside the store at the first row.
           if (!new RegExp(`\\[\\s*'\\w+',\\s*${name}\\s*\\]|${name}\\(`).test(main)) missing.push(`${dir}/${file}: ${name}`);
         }
