@@ -344,6 +344,6 @@ describe('programme guide requests beside the streams', () => {
     await expect.poll(() => sim.stats.hanging).toBe(0);
     // The places are free again: a later request of another load gets through.
     await sim.knobs.set({ hang: false });
-    expect(await xtream.getShortEpg(base, 'demo', 'demo123', 1, 2)).toHaveProperty('epg_listings');
+    expect(await xtream.getShortEpg(base, 'demo', 'demo123', 1, 2)).toEqual(expect.any(Array));
   });
 });
