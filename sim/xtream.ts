@@ -633,20 +633,23 @@ export async function createXtreamServer(opts: XtreamServerOptions = {}): Promis
     if (!c || (c.adult && !adult)) return { epg_listings: [] };
     const n = Number(limitText ?? 4);
     const limit = Number.isInteger(n) && n > 0 ? Math.min(n, 100) : 4;
+    return { epg_listings: catalog().epg(c, now(), limit).map((p) => epgListing(c, p)) };
+  }
+
+  // One programme as the guide actions send it: titles and descriptions in Base64.
+  function epgListing(c: { epgChannelId?: string | null }, p: { id: unknown; title: string; description: string; start: number; stop: number }) {
     const b64 = (t: string) => Buffer.from(t, 'utf8').toString('base64');
     return {
-      epg_listings: catalog().epg(c, now(), limit).map((p) => ({
-        id: p.id,
-        epg_id: '1',
-        title: b64(p.title),
-        lang: 'pt',
-        start: serverTime(p.start),
-        end: serverTime(p.stop),
-        description: b64(p.description),
-        channel_id: c.epgChannelId ?? '',
-        start_timestamp: String(p.start),
-        stop_timestamp: String(p.stop),
-      })),
+      id: p.id,
+      epg_id: '1',
+      title: b64(p.title),
+      lang: 'pt',
+      start: serverTime(p.start),
+      end: serverTime(p.stop),
+      description: b64(p.description),
+      channel_id: c.epgChannelId ?? '',
+      start_timestamp: String(p.start),
+      stop_timestamp: String(p.stop),
     };
   }
 
@@ -657,19 +660,9 @@ export async function createXtreamServer(opts: XtreamServerOptions = {}): Promis
     const nowMs = now();
     const nowS = Math.floor(nowMs / 1000);
     const count = Math.ceil((2 * 86_400) / (c.slotMinutes * 60)) + 1;
-    const b64 = (t: string) => Buffer.from(t, 'utf8').toString('base64');
     return {
       epg_listings: catalog().epg(c, nowMs - 86_400_000, count).map((p) => ({
-        id: p.id,
-        epg_id: '1',
-        title: b64(p.title),
-        lang: 'pt',
-        start: serverTime(p.start),
-        end: serverTime(p.stop),
-        description: b64(p.description),
-        channel_id: c.epgChannelId ?? '',
-        start_timestamp: String(p.start),
-        stop_timestamp: String(p.stop),
+        ...epgListing(c, p),
         now_playing: p.start <= nowS && nowS < p.stop ? 1 : 0,
         has_archive: archiveHolds(c, p.start, nowS) ? 1 : 0,
       })),
