@@ -235,6 +235,7 @@ export function applyGradeOrganization(payload: GradeOrgPayload | null | undefin
 
   const cats: CategoryRecord[] = [];
   const catIds = new Set<string>();
+  const mirrors = new Set<string>();
   const streams: LiveStream[] = [];
   const placed = new Uint8Array(playable.length);
   let matches = 0;
@@ -249,6 +250,7 @@ export function applyGradeOrganization(payload: GradeOrgPayload | null | undefin
     } else {
       const remote = idText(pc.remote_category_id).trim();
       filterId = remote !== '' ? remote : 'panel_' + idText(pc.id ?? pc.category_id);
+      if (remote !== '') mirrors.add(remote);
     }
     if (!catIds.has(filterId)) {
       catIds.add(filterId);
@@ -290,8 +292,21 @@ export function applyGradeOrganization(payload: GradeOrgPayload | null | undefin
       }
     }
   }
+  const arranged = streams.length;
   for (let i = 0; i < playable.length; i++) if (!placed[i]) streams.push(playable[i]);
-  return { cats, streams, matches };
+  return { cats: matches > 0 ? withoutForeignMirrors(cats, mirrors, serverCats, streams, arranged) : cats, streams, matches };
+}
+
+/**
+ * Leaves out the mirrors of server categories that this line does not get (a bouquet without
+ * them): they would open empty. An organization that places nothing keeps its categories as sent.
+ */
+function withoutForeignMirrors(cats: CategoryRecord[], mirrors: Set<string>, serverCats: CategoryRecord[], streams: LiveStream[], arranged: number): CategoryRecord[] {
+  const held = new Set<string>();
+  for (const c of serverCats) if (isPlainObject(c)) held.add(idText(c.category_id));
+  for (let i = 0; i < arranged; i++) held.add(idText(streams[i].category_id));
+  const shown = cats.filter((c) => !mirrors.has(idText(c.category_id)) || held.has(idText(c.category_id)));
+  return shown.length === cats.length ? cats : shown;
 }
 
 /** Too few placed channels: the organization probably describes another server. */

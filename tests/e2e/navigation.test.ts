@@ -11,7 +11,7 @@ test.describe('navigation and back', () => {
   });
 
   test('back closes the sheets one at a time, then opens and closes the exit dialog', async ({ page }) => {
-    await loginToLive(page);
+    await loginToLive(page, 'adulto', 'adulto123');
     // Search above the guide: search closes first.
     await page.click('.bottom-nav .nav-btn[data-tab="guide"]');
     await expect(page.locator('#guide-now-sheet')).toBeVisible();

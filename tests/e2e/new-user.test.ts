@@ -1,5 +1,6 @@
 // The small roads a new user trips over: back with the volume slider open, the result of
-// Reconectar on a small phone, and searches typed without accents or by number.
+// Reconectar on a small phone, searches typed without accents or by number, and categories
+// that a line's bouquet does not hold.
 import { test, expect, forceHlsJs, loginToLive } from './support/fixture';
 
 test.describe('a new user', () => {
@@ -15,6 +16,13 @@ test.describe('a new user', () => {
     await page.keyboard.press('Escape');
     await expect(page.locator('#volume-panel')).toBeHidden();
     await expect(page.locator('#exit-dialog')).toBeHidden();
+  });
+
+  test("the Panel's adult categories are not listed for a line whose bouquet lacks them", async ({ page }) => {
+    const names = page.locator('#category-list button');
+    await expect(names.filter({ hasText: 'Destaques' }).first()).toBeVisible();
+    await expect(names.filter({ hasText: /adult|xxx|\+18/i })).toHaveCount(0);
+    await expect(page.locator('#category-list button.is-locked')).toHaveCount(0);
   });
 
   test('the result of Reconectar is brought into view at 360x640', async ({ page }) => {

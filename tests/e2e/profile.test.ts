@@ -10,14 +10,15 @@ test.describe('profile sheet', () => {
   });
 
   test('account summary, information, PIN change and logout', async ({ page }) => {
-    await loginToLive(page);
+    // The line whose bouquet holds adult categories, so the new PIN has something to open.
+    await loginToLive(page, 'adulto', 'adulto123');
     await page.click('.bottom-nav .nav-btn[data-tab="profile"]');
     await expect(sheet(page)).toBeVisible();
     await expect(page.locator('#profile-title')).toHaveText('Perfil');
-    await expect(page.locator('#profile-hero-name')).toHaveText('demo');
-    await expect(page.locator('#profile-avatar')).toHaveText('DE');
+    await expect(page.locator('#profile-hero-name')).toHaveText('adulto');
+    await expect(page.locator('#profile-avatar')).toHaveText('AD');
     await expect(page.locator('#profile-hero-sub')).toHaveText('Conta ativa');
-    await expect(page.locator('#profile-hero-days')).toHaveText(/^(36[4-6]) dias$/);
+    await expect(page.locator('#profile-hero-days')).toHaveText(/^(179|180|181) dias$/);
     await expect(page.locator('#profile-hero-expiry')).toHaveText(/^\d{2}\/\d{2}\/\d{4}$/);
     await expect(page.locator('#profile-net-desc')).toHaveText('DNS fixo Google ou Cloudflare no Wi‑Fi');
 
@@ -60,7 +61,7 @@ test.describe('profile sheet', () => {
 
     await page.click('.bottom-nav .nav-btn[data-tab="profile"]');
     await entry(page, 'account').click();
-    await expect(page.locator('#profile-user')).toHaveText('demo');
+    await expect(page.locator('#profile-user')).toHaveText('adulto');
     await page.click('#btn-logout');
     await expect(page.locator('#view-login')).toHaveClass(/is-active/);
     await expect(sheet(page)).toBeHidden();

@@ -75,7 +75,7 @@ test.describe('page security policy', () => {
     await page.click('.login-tab[data-tab="codigo"]');
     await expect(page.locator('#input-code')).toBeVisible();
     await page.click('.login-tab[data-tab="conta"]');
-    await login(page);
+    await login(page, 'adulto', 'adulto123');
     await expect(page.locator('#view-live')).toHaveClass(/is-active/, { timeout: 30_000 });
     await page.locator('#channel-list .channel .channel-text').first().click();
     await expect.poll(() => page.evaluate(() => (document.getElementById('video') as HTMLVideoElement).currentTime), { timeout: 20_000 }).toBeGreaterThan(0.3);

@@ -128,6 +128,21 @@ describe('applyGradeOrganization', () => {
     expect(r.streams[0].name).toBe(out);
   });
 
+  it('leaves out mirrors of categories that this line does not get, unless nothing matches', () => {
+    const adult = { id: 50, name: 'ADULTOS', sort_order: 5, remote_category_id: '9' };
+    const empty = { id: 51, name: 'Em breve', sort_order: 6 };
+    const cases: { what: string; cats: CategoryRecord[]; payload: GradeOrgPayload; shown: string[] }[] = [
+      { what: 'another bouquet', cats: serverCats, payload: { categories: [{ id: 1, name: 'News', remote_category_id: '1' }, adult, empty] }, shown: ['1', 'panel_51'] },
+      { what: 'listed by the server, even empty', cats: [...serverCats, { category_id: '9', category_name: 'Adultos' }], payload: { categories: [{ id: 1, name: 'News', remote_category_id: '1' }, adult] }, shown: ['1', '9'] },
+      { what: 'Panel channels placed there', cats: serverCats, payload: { categories: [adult, { ...adult, id: 52, channels: [{ remote_stream_id: 30 }] }] }, shown: ['9'] },
+      { what: 'another server: no match', cats: serverCats, payload: { categories: [adult, empty] }, shown: ['9', 'panel_51'] },
+    ];
+    for (const c of cases) {
+      const r = applyGradeOrganization(c.payload, c.cats, serverStreams());
+      expect(r.cats.map((x) => x.category_id), c.what).toEqual(c.shown);
+    }
+  });
+
   it('names a placed channel "Canal" when nothing names it', () => {
     const r = applyGradeOrganization({ categories: [{ id: 1, name: 'X', channels: [{ remote_stream_id: 1 }] }] }, [], [{ stream_id: 1, name: '  ' }]);
     expect(r.streams[0].name).toBe('Canal');
