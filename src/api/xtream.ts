@@ -74,24 +74,29 @@ export interface XuiHtmlError {
   isXui: boolean;
 }
 
+/** Hears a list answer's bytes as they arrive (total 0 when the server does not say). */
+export type OnBytes = (loaded: number, total: number) => void;
+
 export interface TavroXtreamApi {
   baseUrl(serverBase: string): string;
   apiUrl(serverBase: string, params: XtreamParams): string;
   authenticate(serverBase: string, username: string, password: string): Promise<Session>;
-  getLiveCategories(serverBase: string, username: string, password: string): Promise<unknown>;
+  // Every call below takes an optional `signal`: an aborted request stops its bytes and fails with
+  // code 'ABORTED'; nothing of it reaches a cache.
+  getLiveCategories(serverBase: string, username: string, password: string, onBytes?: OnBytes, signal?: AbortSignal): Promise<unknown>;
   /** `onBytes` hears the answer's bytes as they arrive (total 0 when the server does not say). */
-  getLiveStreams(serverBase: string, username: string, password: string, onBytes?: (loaded: number, total: number) => void): Promise<unknown>;
-  getVodCategories(serverBase: string, username: string, password: string): Promise<unknown>;
-  getVodStreams(serverBase: string, username: string, password: string): Promise<unknown>;
-  getSeriesCategories(serverBase: string, username: string, password: string): Promise<unknown>;
-  getSeries(serverBase: string, username: string, password: string): Promise<unknown>;
+  getLiveStreams(serverBase: string, username: string, password: string, onBytes?: OnBytes, signal?: AbortSignal): Promise<unknown>;
+  getVodCategories(serverBase: string, username: string, password: string, onBytes?: OnBytes, signal?: AbortSignal): Promise<unknown>;
+  getVodStreams(serverBase: string, username: string, password: string, onBytes?: OnBytes, signal?: AbortSignal): Promise<unknown>;
+  getSeriesCategories(serverBase: string, username: string, password: string, onBytes?: OnBytes, signal?: AbortSignal): Promise<unknown>;
+  getSeries(serverBase: string, username: string, password: string, onBytes?: OnBytes, signal?: AbortSignal): Promise<unknown>;
   /** Null when the server answered something that is not a detail record. */
-  getVodInfo(serverBase: string, username: string, password: string, vodId: string | number): Promise<VodInfo | null>;
-  getSeriesInfo(serverBase: string, username: string, password: string, seriesId: string | number): Promise<SeriesInfo | null>;
+  getVodInfo(serverBase: string, username: string, password: string, vodId: string | number, signal?: AbortSignal): Promise<VodInfo | null>;
+  getSeriesInfo(serverBase: string, username: string, password: string, seriesId: string | number, signal?: AbortSignal): Promise<SeriesInfo | null>;
   /** The programmes as the server lists them (empty when it sent none); through the guide's gate: a short time limit, a few in flight per server, `signal` drops a request overtaken. */
   getShortEpg(serverBase: string, username: string, password: string, streamId: string | number, limit?: number, signal?: AbortSignal): Promise<EpgEntry[]>;
   /** The whole guide of one channel, with the programmes its archive holds. */
-  getSimpleDataTable(serverBase: string, username: string, password: string, streamId: string | number): Promise<unknown>;
+  getSimpleDataTable(serverBase: string, username: string, password: string, streamId: string | number, signal?: AbortSignal): Promise<unknown>;
   livePlayCandidates(session: SessionCredentials | null | undefined, streamId: string | number, options?: LivePlayOptions): string[];
   vodPlayCandidates(session: SessionCredentials | null | undefined, streamId: string | number, extension?: string | null): string[];
   seriesPlayCandidates(session: SessionCredentials | null | undefined, episodeId: string | number, extension?: string | null): string[];
@@ -464,7 +469,8 @@ export function createTavroXtreamApi(reg: Registry, options: TavroXtreamOptions 
     return answer;
   }
 
-  const list = (action: XtreamAction) => (serverBase: string, username: string, password: string, onBytes?: (loaded: number, total: number) => void) => get(serverBase, { username, password, action }, undefined, onBytes);
+  const list = (action: XtreamAction) => (serverBase: string, username: string, password: string, onBytes?: OnBytes, signal?: AbortSignal) =>
+    get(serverBase, { username, password, action }, undefined, onBytes, signal);
 
   async function authenticate(serverBase: string, username: string, password: string): Promise<Session> {
     const base = normalizeServerBase(serverBase);
@@ -504,9 +510,10 @@ export function createTavroXtreamApi(reg: Registry, options: TavroXtreamOptions 
     getVodStreams: list('get_vod_streams'),
     getSeriesCategories: list('get_series_categories'),
     getSeries: list('get_series'),
-    getVodInfo: async (serverBase, username, password, vodId) => readVodInfo(await get(serverBase, { username, password, action: 'get_vod_info', vod_id: text(vodId) })),
-    getSeriesInfo: async (serverBase, username, password, seriesId) =>
-      readSeriesInfo(await get(serverBase, { username, password, action: 'get_series_info', series_id: text(seriesId) })),
+    getVodInfo: async (serverBase, username, password, vodId, signal) =>
+      readVodInfo(await get(serverBase, { username, password, action: 'get_vod_info', vod_id: text(vodId) }, undefined, undefined, signal)),
+    getSeriesInfo: async (serverBase, username, password, seriesId, signal) =>
+      readSeriesInfo(await get(serverBase, { username, password, action: 'get_series_info', series_id: text(seriesId) }, undefined, undefined, signal)),
     getShortEpg: async (serverBase, username, password, streamId, limit = 4, signal) =>
       readShortEpg(
         await guideGate.run(
@@ -516,8 +523,12 @@ export function createTavroXtreamApi(reg: Registry, options: TavroXtreamOptions 
         ),
       ),
     // The full guide shares the programme titles' places per server.
-    getSimpleDataTable: (serverBase, username, password, streamId) =>
-      guideGate.run(/^https?:\/\//i.test(serverBase) ? serverBase : 'http://' + serverBase, () => get(serverBase, { username, password, action: 'get_simple_data_table', stream_id: text(streamId) })),
+    getSimpleDataTable: (serverBase, username, password, streamId, signal) =>
+      guideGate.run(
+        /^https?:\/\//i.test(serverBase) ? serverBase : 'http://' + serverBase,
+        () => get(serverBase, { username, password, action: 'get_simple_data_table', stream_id: text(streamId) }, undefined, undefined, signal),
+        signal,
+      ),
     livePlayCandidates,
     vodPlayCandidates,
     seriesPlayCandidates,

@@ -28,7 +28,8 @@ export const CATCHUP_TEXT = Object.freeze({
 export interface CatchupOps {
   playCatchup(channel: ChannelLike, programme: GuideProgramme, table?: readonly GuideProgramme[]): Promise<void>;
   /** Fills the guide sheet from the channel's full guide when it keeps an archive; false otherwise. */
-  fillArchiveGuide(channel: ChannelLike, list: HTMLElement, stillWanted: () => boolean): Promise<boolean>;
+  /** `signal`: the sheet was closed or opened for another channel; the guide's download stops. */
+  fillArchiveGuide(channel: ChannelLike, list: HTMLElement, stillWanted: () => boolean, signal?: AbortSignal): Promise<boolean>;
   isCatchupPlaying(): boolean;
   catchupToLive(): void;
   /** The end of the media: true when it was a catch-up programme. */
@@ -72,20 +73,20 @@ export function install(ctx: AppCtx): void {
     el('player-wrap')?.classList.remove('is-catchup');
   }
 
-  async function loadTable(channel: ChannelLike): Promise<GuideProgramme[]> {
+  async function loadTable(channel: ChannelLike, signal?: AbortSignal): Promise<GuideProgramme[]> {
     const session = storedSession(ctx);
     const xtream = reg.get('TavroXtreamApi');
     const sid = streamIdOf(channel);
     if (!session?.serverBase || !xtream || sid === '') return [];
-    return parseSimpleDataTable(await xtream.getSimpleDataTable(session.serverBase, session.username, session.password, sid));
+    return parseSimpleDataTable(await xtream.getSimpleDataTable(session.serverBase, session.username, session.password, sid, signal));
   }
 
   // ------------------------------------------------------------ the guide sheet
 
-  async function fillArchiveGuide(channel: ChannelLike, list: HTMLElement, stillWanted: () => boolean): Promise<boolean> {
+  async function fillArchiveGuide(channel: ChannelLike, list: HTMLElement, stillWanted: () => boolean, signal?: AbortSignal): Promise<boolean> {
     let table: GuideProgramme[];
     try {
-      table = await loadTable(channel);
+      table = await loadTable(channel, signal);
     } catch {
       return false;
     }

@@ -95,6 +95,8 @@ export function install(ctx: AppCtx): void {
   let windowEl: HTMLElement | null = null;
   let loaded = new Map<string, NowNext>();
   let token = 0;
+  // Requests in flight by channel: a row that left the view, or closing the sheet, aborts its own.
+  const inFlight = new Map<string, AbortController>();
   let quietTimer: ReturnType<typeof setTimeout> | null = null;
   let tick: ReturnType<typeof setInterval> | null = null;
   let frame = false;
@@ -140,6 +142,8 @@ export function install(ctx: AppCtx): void {
 
   function closeGuideNow(): void {
     token++;
+    for (const stop of inFlight.values()) stop.abort();
+    inFlight.clear();
     if (quietTimer) clearTimeout(quietTimer);
     quietTimer = null;
     if (tick) clearInterval(tick);
@@ -239,10 +243,16 @@ export function install(ctx: AppCtx): void {
       quietTimer = null;
       if (mine !== token) return;
       const { first, count } = viewRange();
+      const inView = new Set(ids.slice(first, Math.min(shown.length, first + Math.max(count, 1))));
+      for (const [sid, stop] of inFlight) {
+        if (inView.has(sid)) continue;
+        stop.abort();
+        inFlight.delete(sid);
+      }
       const queue: string[] = [];
       for (let i = first; i < Math.min(shown.length, first + Math.max(count, 1)) && queue.length < MAX_PER_LOAD; i++) {
         const sid = ids[i];
-        if (sid === '' || loaded.has(sid) || queue.includes(sid)) continue;
+        if (sid === '' || loaded.has(sid) || inFlight.has(sid) || queue.includes(sid)) continue;
         const hit = cached(session, sid);
         if (hit) loaded.set(sid, hit);
         else queue.push(sid);
@@ -250,8 +260,11 @@ export function install(ctx: AppCtx): void {
       const worker = async () => {
         while (mine === token && queue.length > 0) {
           const sid = queue.shift()!;
-          const data = await fetchNowNext(session, sid);
-          if (mine !== token) return;
+          const stop = new AbortController();
+          inFlight.set(sid, stop);
+          const data = await fetchNowNext(session, sid, stop.signal);
+          if (inFlight.get(sid) === stop) inFlight.delete(sid);
+          if (!data) continue;
           loaded.set(sid, data);
           redrawRow(sid);
         }
@@ -260,12 +273,15 @@ export function install(ctx: AppCtx): void {
     }, QUIET_MS);
   }
 
-  async function fetchNowNext(session: Session, sid: string): Promise<NowNext> {
+  /** Null when the load was overtaken: that says nothing about the channel, so nothing is cached. */
+  async function fetchNowNext(session: Session, sid: string, signal?: AbortSignal): Promise<NowNext | null> {
     let data: NowNext = { now: null, next: null };
     try {
       const xtream = reg.get('TavroXtreamApi');
-      if (xtream) data = nowNextOf(await xtream.getShortEpg(session.serverBase, session.username, session.password, sid, NOW_NEXT_LIMIT));
-    } catch {}
+      if (xtream) data = nowNextOf(await xtream.getShortEpg(session.serverBase, session.username, session.password, sid, NOW_NEXT_LIMIT, signal));
+    } catch {
+      if (signal?.aborted) return null;
+    }
     reg.get('TavroCache')?.set(cacheKey(session, sid), data, ttl());
     return data;
   }

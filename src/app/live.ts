@@ -241,6 +241,7 @@ export function install(ctx: AppCtx): void {
   let shownCategories: CategoryEntry[] = [];
   let searchHits: ({ kind: 'live'; item: ChannelLike } | { kind: 'movies'; item: VodMovie } | { kind: 'series'; item: SeriesItem })[] = [];
   let guideToken = 0;
+  let guideAbort: AbortController | null = null;
   let epgLoadAbort = new AbortController();
 
   const currentSession = () => storedSession(ctx);
@@ -626,6 +627,10 @@ export function install(ctx: AppCtx): void {
     const sheet = el('guide-sheet');
     const list = el('epg-list');
     const token = ++guideToken;
+    // The sheet now shows another channel: the previous one's guide stops downloading.
+    guideAbort?.abort();
+    const stop = new AbortController();
+    guideAbort = stop;
     setText(el('guide-channel'), nowPlayingLabel(channel) || LIVE_TEXT.channel);
     show(sheet, true);
     list?.replaceChildren(h('p.muted-text', null, LIVE_TEXT.loading));
@@ -638,9 +643,9 @@ export function install(ctx: AppCtx): void {
       const sid = streamIdOf(channel);
       if (!session?.serverBase || !xtream || sid === '') return none();
       // A channel with an archive lists its past programmes too, those it still holds marked.
-      if (list && (await ctrl.fillArchiveGuide(channel, list, () => token === guideToken))) return;
+      if (list && (await ctrl.fillArchiveGuide(channel, list, () => token === guideToken, stop.signal))) return;
       if (token !== guideToken) return;
-      const entries = await xtream.getShortEpg(session.serverBase, session.username, session.password, sid, EPG_GUIDE_LIMIT);
+      const entries = await xtream.getShortEpg(session.serverBase, session.username, session.password, sid, EPG_GUIDE_LIMIT, stop.signal);
       if (token !== guideToken) return;
       if (entries.length === 0) return none();
       const frag = doc.createDocumentFragment();
@@ -650,6 +655,13 @@ export function install(ctx: AppCtx): void {
     } catch {
       none();
     }
+  }
+
+  function closeGuideSheet(): void {
+    show(el('guide-sheet'), false);
+    guideToken++;
+    guideAbort?.abort();
+    guideAbort = null;
   }
 
   // ------------------------------------------------------------ search
@@ -847,6 +859,7 @@ export function install(ctx: AppCtx): void {
     pushRecent,
     playChannel,
     openEpg,
+    closeGuideSheet,
     openSearch,
     closeSearch,
     onSearch,

@@ -102,10 +102,6 @@ export function install(ctx: AppCtx, options: InstallOptions = {}): void {
     ctrl.closeProfile();
   }
 
-  function closeGuideSheet(): void {
-    show(el('guide-sheet'), false);
-  }
-
   // ------------------------------------------------------------ tabs
 
   async function activateTab(name: string): Promise<void> {
@@ -119,7 +115,7 @@ export function install(ctx: AppCtx, options: InstallOptions = {}): void {
     highlightTab(name);
     syncMainTabChrome();
     closeProfileSheet();
-    closeGuideSheet();
+    ctrl.closeGuideSheet();
     ctrl.closeGuideNow();
     const catalog = reg.get('TavroCatalog');
     const changed = previous !== name;
@@ -326,7 +322,7 @@ export function install(ctx: AppCtx, options: InstallOptions = {}): void {
       return;
     }
     if (isOpen('guide-sheet')) {
-      closeGuideSheet();
+      ctrl.closeGuideSheet();
       highlightTab(isOpen('guide-now-sheet') ? 'guide' : state.currentTab);
       return;
     }
@@ -392,7 +388,7 @@ export function install(ctx: AppCtx, options: InstallOptions = {}): void {
       btn.addEventListener('click', () => onNavTap(btn.dataset.tab || ''));
     }
     el('btn-guide-close')?.addEventListener('click', () => {
-      closeGuideSheet();
+      ctrl.closeGuideSheet();
       highlightTab(state.currentTab);
     });
     el('btn-exit-cancel')?.addEventListener('click', hideExitDialog);
@@ -420,6 +416,5 @@ export function install(ctx: AppCtx, options: InstallOptions = {}): void {
     showExitDialog,
     hideExitDialog,
     confirmExitApp,
-    closeGuideSheet,
   } satisfies NavigationOps);
 }

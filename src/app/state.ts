@@ -104,7 +104,6 @@ export interface NavigationOps {
   showExitDialog(): void;
   hideExitDialog(): void;
   confirmExitApp(): void;
-  closeGuideSheet(): void;
 }
 
 /** The login screen (login.ts). */
@@ -126,6 +125,8 @@ export interface LiveOps {
   pushRecent(streamId: string): void;
   playChannel(channel: ChannelLike | null | undefined): Promise<void>;
   openEpg(channel: ChannelLike): Promise<void>;
+  /** Hides the guide sheet and stops its download. */
+  closeGuideSheet(): void;
   openSearch(): void;
   closeSearch(): void;
   onSearch(): void;

@@ -346,6 +346,7 @@ export function createTavroVod(reg: Registry, options: VodOptions = {}): TavroVo
   let cont: ContinueState | null = null;
   let detailOpen = false;
   let detailGen = 0;
+  let detailAbort: AbortController | null = null;
   let seriesLoad: 'idle' | 'loading' | 'failed' | 'done' = 'idle';
 
   let gridItems: VodItem[] = [];
@@ -992,9 +993,13 @@ export function createTavroVod(reg: Registry, options: VodOptions = {}): TavroVo
       }
       return;
     }
+    // A newer title, or leaving the detail, stops this one's download.
+    detailAbort?.abort();
+    const stop = new AbortController();
+    detailAbort = stop;
     try {
       if (k === 'movies') {
-        const detail = await xtream.getVodInfo(s.serverBase, s.username, s.password, id);
+        const detail = await xtream.getVodInfo(s.serverBase, s.username, s.password, id, stop.signal);
         // Another title was opened meanwhile: this answer is not for the view any more.
         if (gen !== detailGen) return;
         if (!detail) throw new Error('resposta sem detalhes');
@@ -1008,7 +1013,7 @@ export function createTavroVod(reg: Registry, options: VodOptions = {}): TavroVo
         renderSimilar();
         return;
       }
-      const detail = await xtream.getSeriesInfo(s.serverBase, s.username, s.password, id);
+      const detail = await xtream.getSeriesInfo(s.serverBase, s.username, s.password, id, stop.signal);
       if (gen !== detailGen) return;
       if (!detail) throw new Error('resposta sem detalhes');
       current = detail.info ? { ...item, ...detail.info } : item;
@@ -1022,7 +1027,7 @@ export function createTavroVod(reg: Registry, options: VodOptions = {}): TavroVo
       renderEpisodes();
       renderSimilar();
     } catch (e) {
-      if (gen !== detailGen) return;
+      if (gen !== detailGen || stop.signal.aborted) return;
       log.warn('[Vod]', 'detalhes', e);
       if (k === 'series') {
         seriesLoad = 'failed';
@@ -1034,6 +1039,8 @@ export function createTavroVod(reg: Registry, options: VodOptions = {}): TavroVo
   function closeDetail(): void {
     if (!detailOpen) return;
     detailOpen = false;
+    detailAbort?.abort();
+    detailAbort = null;
     const detail = el('vod-detail');
     show(detail, false);
     show(el('vod-browse'), true);

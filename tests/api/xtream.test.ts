@@ -26,6 +26,7 @@ afterAll(async () => {
 
 let xtream: TavroXtreamApi;
 let http: TavroHttp;
+let cache: ReturnType<typeof createTavroCache>;
 
 beforeEach(() => {
   vi.spyOn(console, 'info').mockImplementation(() => {});
@@ -33,7 +34,8 @@ beforeEach(() => {
   const reg = createRegistry();
   // The Panel shares the host name: Xtream requests must still carry none of its headers.
   reg.set('TavroConfig', { ...TavroConfig, PANEL_ORIGIN: 'http://127.0.0.1:1', APP_KEY: 'APP-KEY-XT' });
-  reg.set('TavroCache', createTavroCache());
+  cache = createTavroCache();
+  reg.set('TavroCache', cache);
   http = createTavroHttp(reg);
   reg.set('TavroHttp', http);
   xtream = createTavroXtreamApi(reg);
@@ -345,5 +347,30 @@ describe('programme guide requests beside the streams', () => {
     // The places are free again: a later request of another load gets through.
     await sim.knobs.set({ hang: false });
     expect(await xtream.getShortEpg(base, 'demo', 'demo123', 1, 2)).toEqual(expect.any(Array));
+  });
+
+  // An overtaken detail or guide request stops its bytes, fails as aborted and leaves nothing behind.
+  it.each([
+    { name: 'film detail', call: (x: TavroXtreamApi, sig: AbortSignal) => x.getVodInfo(base, 'demo', 'demo123', 1, sig), params: { action: 'get_vod_info', vod_id: '1' } },
+    { name: 'series detail', call: (x: TavroXtreamApi, sig: AbortSignal) => x.getSeriesInfo(base, 'demo', 'demo123', 1, sig), params: { action: 'get_series_info', series_id: '1' } },
+    { name: 'programme titles', call: (x: TavroXtreamApi, sig: AbortSignal) => x.getShortEpg(base, 'demo', 'demo123', 1, 4, sig), params: { action: 'get_short_epg', stream_id: '1', limit: 4 }, cached: true },
+    { name: 'full guide', call: (x: TavroXtreamApi, sig: AbortSignal) => x.getSimpleDataTable(base, 'demo', 'demo123', 1, sig), params: { action: 'get_simple_data_table', stream_id: '1' }, cached: true },
+    { name: 'film list', call: (x: TavroXtreamApi, sig: AbortSignal) => x.getVodStreams(base, 'demo', 'demo123', undefined, sig), params: { action: 'get_vod_streams' } },
+  ])('aborts an overtaken $name on the wire and caches nothing of it', async ({ call, params, cached }) => {
+    const key = xtream.apiUrl(base, { username: 'demo', password: 'demo123', ...params } as Parameters<TavroXtreamApi['apiUrl']>[1]);
+    await sim.knobs.set({ hang: true });
+    const ctl = new AbortController();
+    const pending = call(xtream, ctl.signal).catch((e: AppError) => e);
+    await expect.poll(() => sim.stats.hanging).toBe(1);
+    ctl.abort();
+    expect(await pending).toMatchObject({ code: 'ABORTED' });
+    await expect.poll(() => sim.stats.hanging).toBe(0);
+    expect(cache.get(key)).toBeUndefined();
+    // The same ask later goes to the server again.
+    await sim.knobs.set({ hang: false });
+    const before = sim.stats.requests;
+    await call(xtream, new AbortController().signal).catch(() => null);
+    expect(sim.stats.requests).toBe(before + 1);
+    expect(cache.get(key) !== undefined).toBe(!!cached);
   });
 });
