@@ -46,12 +46,16 @@ const SIZE = { channels: 20_000, films: 100_000, series: 20_000 };
 const LIST_CHANNELS = 10_000;
 const BIG_CHANNELS = 200_000;
 const BIG_ROUNDS = 3;
-/** Notes in the page when the intro goes and when the first channel row is in the DOM. */
+/**
+ * Notes in the page when its first script runs, when the intro shows and goes (when it never shows,
+ * the first time it is seen hidden) and when the first channel row is in the DOM.
+ */
 const FIRST_ROW_PROBE = `(() => {
   globalThis.__name = globalThis.__name || ((t) => t);
-  const w = window; const at = (w.__firstRow = {});
+  const w = window; const at = (w.__firstRow = { start: performance.now() });
   const obs = new MutationObserver(() => {
     const intro = document.getElementById('view-intro');
+    if (intro && !intro.hidden && at.introShown === undefined) { at.introShown = performance.now(); at.intro = undefined; }
     if (at.intro === undefined && intro && intro.hidden) at.intro = performance.now();
     if (at.row === undefined && document.querySelector('#channel-list .channel')) { at.row = performance.now(); at.rowEpoch = Date.now(); obs.disconnect(); }
   });
@@ -454,15 +458,17 @@ async function main(stackRef: { stop: (() => Promise<void>) | null }, abort: Abo
       page.on('request', (q) => {
         if (/action=get_live_(streams|categories)/.test(q.url())) asked.push(Date.now());
       });
-      const runs: { ms: number; nav: number; early: number }[] = [];
+      const runs: { ms: number; afterIntro: number; nav: number; early: number }[] = [];
       let after = before;
       for (let i = 0; i < BIG_ROUNDS; i++) {
         asked = [];
         await page.reload();
         await page.locator('#view-intro').click({ timeout: 5000 }).catch(() => {});
         await page.locator('#channel-list .channel').first().waitFor({ timeout: 60_000 });
-        const t = await page.evaluate(() => (window as any).__firstRow as { intro?: number; row: number; rowEpoch: number });
-        runs.push({ ms: t.row - (t.intro ?? 0), nav: t.row, early: asked.filter((x) => x < t.rowEpoch).length });
+        const t = await page.evaluate(() => (window as any).__firstRow as { start: number; introShown?: number; intro?: number; row: number; rowEpoch: number });
+        // The clip is watched whatever the app does: the wait is the rest of the time to the rows.
+        const clip = t.introShown !== undefined && t.intro !== undefined ? t.intro - t.introShown : 0;
+        runs.push({ ms: t.row - t.start - clip, afterIntro: t.row - (t.intro ?? t.start), nav: t.row, early: asked.filter((x) => x < t.rowEpoch).length });
         await page.locator('#catalog-refresh').waitFor({ state: 'hidden', timeout: 120_000 });
         after = await counts();
         await page.evaluate(() => (window as any).__tavro.get('TavroCatalogStore')?.flush());
@@ -470,7 +476,8 @@ async function main(stackRef: { stop: (() => Promise<void>) | null }, abort: Abo
       const rm = runs.map((x) => x.ms);
       const early = runs.reduce((n, x) => n + x.early, 0);
       add(`restart → first channel rows, ${BIG_CHANNELS} stored (median of ${runs.length})`, ms(median(rm)), '—', `≤ ${TARGET.restartMs} ms, no catalog request before`, verdictOf(median(rm) <= TARGET.restartMs && early === 0), [
-        `from the intro's end; ${spread(rm)}; from navigation ${spread(runs.map((x) => x.nav))}`,
+        `from the page's first script, the intro clip's own time left out; ${spread(rm)}`,
+        `from the intro's end ${ms(median(runs.map((x) => x.afterIntro)))}; from navigation (the old page's unload included) ${spread(runs.map((x) => x.nav))}`,
         `catalog requests before the rows: ${early}`,
       ]);
       const whole = after.live === before.live && after.films === before.films && after.series === before.series;

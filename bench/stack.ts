@@ -41,7 +41,7 @@ const FLOOR_HTML = `<!doctype html>
 // reason to wait: the duplicate-process lock is bypassed.
 function build(outDir: string, panelOrigin: string, signal: AbortSignal): Promise<void> {
   return new Promise((ok, fail) => {
-    const child = spawn(process.execPath, [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', outDir, '--emptyOutDir', '--manifest', '--logLevel', 'warn', '--bypass-lock'], {
+    const child = spawn(process.execPath, [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', outDir, '--emptyOutDir', '--manifest', '--logLevel', 'warn', '--bypass-lock', ...(process.env.BENCH_MINIFY === '0' ? ['--minify', 'false'] : [])], {
       cwd: APP_ROOT,
       env: { ...process.env, VITE_PANEL_ORIGIN: panelOrigin, TAVRO_OUT_DIR: outDir, TAVRO_TEST_HOOKS: '1' },
       stdio: ['ignore', 'inherit', 'inherit'],

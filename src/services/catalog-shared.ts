@@ -238,9 +238,15 @@ function upper(v: unknown): string {
   return text(v).toUpperCase();
 }
 
+// Never misses what the keyword rule finds: its words in any ASCII case, plus the few letters whose
+// upper case brings ASCII letters (ß, ı, ſ, ŉ, ǰ, ẖ…ẚ, the ligatures). Only a hit runs the rule itself,
+// which keeps a pass over a large catalog cheap.
+const ADULT_HINT = /adult|\+18|18\+|erotic|porn|sexy|hot|balada|boate|nightclub|playboy|onlyfans|camgirl|18 anos|\+21|xxx|[\u00df\u0131\u0149\u017f\u01f0\u1e96-\u1e9a\ufb00-\ufb06]/i;
+
 export function isAdultName(name: unknown): boolean {
-  const s = upper(name);
-  if (s === '') return false;
+  const raw = text(name);
+  if (raw === '' || !ADULT_HINT.test(raw)) return false;
+  const s = raw.toUpperCase();
   for (const w of ADULT_WORDS) if (s.includes(w)) return true;
   return s.includes('XXX') && XXX_WORD.test(s);
 }

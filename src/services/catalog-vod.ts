@@ -207,15 +207,9 @@ function slimAll<T>(list: unknown[], slim: (item: unknown) => T | null): T[] {
   return out;
 }
 
-// Never misses what the keyword rule finds: its words in any ASCII case, plus the few letters whose
-// upper case brings ASCII letters (ß, ı, ſ, ŉ, ǰ, ẖ…ẚ, the ligatures). Only a hit runs the rule itself,
-// which keeps the first pass over a large catalog cheap.
-const ADULT_HINT = /adult|\+18|18\+|erotic|porn|sexy|hot|balada|boate|nightclub|playboy|onlyfans|camgirl|18 anos|\+21|xxx|[\u00df\u0131\u0149\u017f\u01f0\u1e96-\u1e9a\ufb00-\ufb06]/i;
-
 /** The adult keyword rule on a title's name. */
 export function isAdultTitleName(name: unknown): boolean {
-  const s = text(name);
-  return s !== '' && ADULT_HINT.test(s) && isAdultName(s);
+  return isAdultName(name);
 }
 
 /** The id a favourite key is made of: `series_id` (films: `stream_id`), else `id`. */

@@ -498,6 +498,7 @@ export function createTavroCatalog(reg: Registry, opts: CatalogOptions = {}): Ta
   let index: LiveIndex | null = null;
   const streamIndex = new WeakMap<object, Map<string, LiveStream>>();
   const lowerNames = new WeakMap<object, string[]>();
+  const adultNames = new WeakMap<object, Uint8Array>();
 
   // ------------------------------------------------------------ memory slots
 
@@ -759,37 +760,77 @@ export function createTavroCatalog(reg: Registry, opts: CatalogOptions = {}): Ta
     return out.map((e) => ({ ...e }));
   }
 
+  /** Per channel of a whole list, whether its own name is an adult one; one pass per list. */
+  function adultNamesOf(all: LiveStream[]): Uint8Array {
+    let flags = adultNames.get(all);
+    if (!flags) {
+      flags = new Uint8Array(all.length);
+      for (let i = 0; i < all.length; i++) {
+        const s = all[i];
+        if (isPlainObject(s) && isAdultName(s.name)) flags[i] = 1;
+      }
+      adultNames.set(all, flags);
+    }
+    return flags;
+  }
+
+  /**
+   * The channels of the whole list that `pick` takes and the parental lock lets through, in one
+   * pass: the lock's verdict is worked out once per category, and the name test once per list.
+   */
+  function pickFromAll(all: LiveStream[], pick: ((s: LiveStream, cid: string) => boolean) | null): LiveStream[] {
+    const locked = isParentalLocked();
+    if (!locked && !pick) return all.slice();
+    const names = locked ? adultNamesOf(all) : null;
+    // Per category: 0 shown, 1 hidden when the name is adult, 2 hidden.
+    const rule = new Map<string, number>();
+    const out: LiveStream[] = [];
+    for (let i = 0; i < all.length; i++) {
+      const s = all[i];
+      if (!isPlainObject(s)) continue;
+      const cid = idText(s.category_id);
+      if (pick && !pick(s, cid)) continue;
+      if (names) {
+        let r = rule.get(cid);
+        if (r === undefined) {
+          r = hasAdultAccess('live', cid) ? 0 : isAdultCategory(cid) ? 2 : 1;
+          rule.set(cid, r);
+        }
+        if (r === 2 || (r === 1 && names[i] === 1)) continue;
+      }
+      out.push(s);
+    }
+    return out;
+  }
+
   function streamsForCategory(categoryId?: unknown): LiveStream[] {
     const id = idText(categoryId);
     const all = memGet<LiveStream>('liveStreams');
-    let list: LiveStream[];
-    if (id === '' || id === VIRTUAL.ALL) {
-      list = all.slice();
-    } else if (id === VIRTUAL.FAVORITES) {
+    if (id === '' || id === VIRTUAL.ALL) return pickFromAll(all, null);
+    if (id === VIRTUAL.FAVORITES) {
       const fav = new Set(getFavoriteIds());
-      list = fav.size === 0 ? [] : all.filter((s) => isPlainObject(s) && fav.has(streamIdOf(s)));
-    } else if (id === VIRTUAL.HISTORY) {
+      return fav.size === 0 ? [] : pickFromAll(all, (s) => fav.has(streamIdOf(s)));
+    }
+    if (id === VIRTUAL.HISTORY) {
       const byId = streamsById(all);
-      list = [];
+      const list: LiveStream[] = [];
       for (const rid of getRecentIds()) {
         const s = byId.get(rid);
         if (s) list.push(s);
       }
-    } else if (id === VIRTUAL.OPEN || id === VIRTUAL.EVENTS) {
+      return filterAdultIfLocked(list);
+    }
+    if (id === VIRTUAL.OPEN || id === VIRTUAL.EVENTS) {
       const test = id === VIRTUAL.OPEN ? isOpenName : isEventName;
       const catHit = new Map<string, boolean>();
-      list = all.filter((s) => {
-        if (!isPlainObject(s)) return false;
+      return pickFromAll(all, (s, cid) => {
         if (test(s.name)) return true;
-        const cid = idText(s.category_id);
         let hit = catHit.get(cid);
         if (hit === undefined) catHit.set(cid, (hit = test(categoryName(cid))));
         return hit;
       });
-    } else {
-      list = all.filter((s) => isPlainObject(s) && idText(s.category_id) === id);
     }
-    return filterAdultIfLocked(list);
+    return pickFromAll(all, (_s, cid) => cid === id);
   }
 
   function searchLive(query: unknown): LiveStream[] {

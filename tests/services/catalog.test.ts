@@ -186,6 +186,8 @@ describe('adult rules and unlock', () => {
     const { cat } = seeded();
     expect(cat.isParentalLocked()).toBe(false);
     expect(ids(cat.streamsForCategory('3'))).toEqual(['30']);
+    expect(ids(cat.streamsForCategory('TODOS'))).toEqual(['10', '11', '20', '21', '30', '31', '40']);
+    expect(cat.streamsForCategory('TODOS')).not.toBe(cat.getLiveStreams());
   });
 
   it.each([
