@@ -8,6 +8,7 @@ import * as boot from './boot';
 import * as cast from './cast';
 import * as expiry from './expiry';
 import * as guide from './guide';
+import * as guideGrid from './guide-grid';
 import * as catchup from './catchup';
 import * as live from './live';
 import * as login from './login';
@@ -39,6 +40,7 @@ export function installConcerns(ctx: AppCtx, options: ConcernOptions = {}): void
   expiry.install(ctx);
   live.install(ctx);
   guide.install(ctx);
+  guideGrid.install(ctx);
   catchup.install(ctx);
   login.install(ctx);
   navigation.install(ctx, options.navigation);

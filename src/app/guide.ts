@@ -8,12 +8,11 @@ import { TavroConfig } from '../config';
 import { byId, h, setText, show } from '../ui/dom';
 import { channelLabel, channelLogo, entryTitle, streamIdOf, LIVE_TEXT, type EpgEntry } from './live';
 import { nowAndNext, programmeDescription, programmeProgress, programmeTimeText } from './guide-time';
+import { createGuideLoader, GUIDE_PACING } from './guide-loader';
+import { archiveDays, type ArchiveChannel } from '../api/xtream-timeshift';
+import { GRID_TEXT } from './guide-grid';
 import type {} from '../api/xtream';
 
-// The same pacing as the channel list's programme titles.
-const QUIET_MS = 120;
-const MAX_PER_LOAD = 24;
-const WORKERS = 3;
 const NOW_NEXT_LIMIT = 4;
 const TTL_FALLBACK_MS = 600_000;
 const ROW_PX = 84;
@@ -25,7 +24,11 @@ export const GUIDE_TEXT = Object.freeze({
   next: 'A seguir',
   noCategory: 'Nenhum canal nesta categoria',
   guide: 'Guia',
+  nowMode: 'Agora e a seguir',
+  archive: 'Disponível para assistir novamente',
 });
+
+export type GuideView = 'now' | 'grid';
 
 /** What a row keeps of a programme: already decoded, so a redraw reads no Base64. */
 export interface ProgrammeLine {
@@ -94,10 +97,8 @@ export function install(ctx: AppCtx): void {
   let rendered = new Map<number, HTMLElement>();
   let windowEl: HTMLElement | null = null;
   let loaded = new Map<string, NowNext>();
-  let token = 0;
-  // Requests in flight by channel: a row that left the view, or closing the sheet, aborts its own.
-  const inFlight = new Map<string, AbortController>();
-  let quietTimer: ReturnType<typeof setTimeout> | null = null;
+  // The view chosen last, for as long as the app runs.
+  let view: GuideView = 'now';
   let tick: ReturnType<typeof setInterval> | null = null;
   let frame = false;
 
@@ -114,15 +115,49 @@ export function install(ctx: AppCtx): void {
     return toText(entry?.name);
   }
 
+  function stopNowList(): void {
+    loader.stop();
+    if (tick) clearInterval(tick);
+    tick = null;
+  }
+
+  function syncViewSwitch(): void {
+    for (const [id, v] of [['btn-guide-view-now', 'now'], ['btn-guide-view-grid', 'grid']] as const) {
+      const b = el(id);
+      b?.setAttribute('aria-pressed', String(view === v));
+      b?.classList.toggle('is-active', view === v);
+    }
+    setText(el('guide-now-mode'), view === 'grid' ? GRID_TEXT.mode : GUIDE_TEXT.nowMode);
+    show(el('guide-now-list'), view === 'now');
+    show(el('guide-grid'), view === 'grid');
+    el('guide-now-sheet')?.setAttribute('data-view', view);
+  }
+
+  function setView(v: GuideView): void {
+    if (v === view) return;
+    view = v;
+    if (!el('guide-now-sheet')?.hidden) openGuideNow();
+    else syncViewSwitch();
+  }
+
   function openGuideNow(): void {
+    stopNowList();
+    ctrl.closeGuideGrid();
     const cat = reg.get('TavroCatalog');
     shown = cat ? cat.streamsForCategory(state.selectedCategory ?? '') : [];
     ids = shown.map(streamIdOf);
     rendered = new Map();
     loaded = new Map();
     setText(el('guide-now-category'), categoryName());
+    syncViewSwitch();
     show(el('guide-now-sheet'), true);
     const box = el('guide-now-list');
+    if (view === 'grid') {
+      windowEl = null;
+      box?.replaceChildren();
+      ctrl.openGuideGrid(shown);
+      return;
+    }
     if (!box) return;
     box.scrollTop = 0;
     if (shown.length === 0) {
@@ -135,19 +170,13 @@ export function install(ctx: AppCtx): void {
     box.replaceChildren(windowEl);
     renderWindow();
     loadInView();
-    if (tick) clearInterval(tick);
     // The progress bars move while the sheet is open.
     tick = setInterval(redrawAll, PROGRESS_TICK_MS);
   }
 
   function closeGuideNow(): void {
-    token++;
-    for (const stop of inFlight.values()) stop.abort();
-    inFlight.clear();
-    if (quietTimer) clearTimeout(quietTimer);
-    quietTimer = null;
-    if (tick) clearInterval(tick);
-    tick = null;
+    stopNowList();
+    ctrl.closeGuideGrid();
     show(el('guide-now-sheet'), false);
   }
 
@@ -182,7 +211,19 @@ export function install(ctx: AppCtx): void {
       'div.guide-now-row',
       { role: 'listitem', 'data-i': i, 'aria-posinset': i + 1, 'aria-setsize': shown.length },
       logo ? h('img.channel-logo', { src: logo, alt: '', loading: 'lazy', decoding: 'async' }) : h('span.channel-logo', null, 'TV'),
-      h('button.guide-now-play', { type: 'button' }, h('span.guide-now-name', null, channelLabel(ch)), nowBox, nextBox),
+      h(
+        'button.guide-now-play',
+        { type: 'button' },
+        h(
+          'span.guide-now-head',
+          null,
+          h('span.guide-now-name', null, channelLabel(ch)),
+          // Catch-up exists on this channel; a record without the archive fields shows nothing.
+          archiveDays(ch as ArchiveChannel) > 0 ? h('span.guide-now-archive', { role: 'img', 'aria-label': GUIDE_TEXT.archive, title: GUIDE_TEXT.archive }) : null,
+        ),
+        nowBox,
+        nextBox,
+      ),
       h('button.channel-guide.guide-now-sheet-btn', { type: 'button', 'aria-label': GUIDE_TEXT.guide, title: GUIDE_TEXT.guide }),
     );
     row.style.transform = 'translateY(' + i * ROW_PX + 'px)';
@@ -233,54 +274,37 @@ export function install(ctx: AppCtx): void {
   }
 
   // Once scrolling is quiet, the programmes of the rows in view are fetched by a few workers; a
-  // newer load (or closing the sheet) makes the older one stop.
+  // newer load replaces the older one's queue and closing the sheet stops it.
+  const loader = createGuideLoader<NowNext>({
+    ...GUIDE_PACING,
+    known: (sid) => {
+      if (loaded.has(sid)) return true;
+      const hit = cached(currentSession(), sid);
+      if (hit) loaded.set(sid, hit);
+      return !!hit;
+    },
+    fetch: (sid, signal) => fetchNowNext(sid, signal),
+    loaded: (sid, data) => {
+      loaded.set(sid, data);
+      redrawRow(sid);
+    },
+  });
+
   function loadInView(): void {
-    if (quietTimer) clearTimeout(quietTimer);
-    const mine = ++token;
-    const session = currentSession();
-    if (!session) return;
-    quietTimer = setTimeout(() => {
-      quietTimer = null;
-      if (mine !== token) return;
-      const { first, count } = viewRange();
-      const inView = new Set(ids.slice(first, Math.min(shown.length, first + Math.max(count, 1))));
-      for (const [sid, stop] of inFlight) {
-        if (inView.has(sid)) continue;
-        stop.abort();
-        inFlight.delete(sid);
-      }
-      const queue: string[] = [];
-      for (let i = first; i < Math.min(shown.length, first + Math.max(count, 1)) && queue.length < MAX_PER_LOAD; i++) {
-        const sid = ids[i];
-        if (sid === '' || loaded.has(sid) || inFlight.has(sid) || queue.includes(sid)) continue;
-        const hit = cached(session, sid);
-        if (hit) loaded.set(sid, hit);
-        else queue.push(sid);
-      }
-      const worker = async () => {
-        while (mine === token && queue.length > 0) {
-          const sid = queue.shift()!;
-          const stop = new AbortController();
-          inFlight.set(sid, stop);
-          const data = await fetchNowNext(session, sid, stop.signal);
-          if (inFlight.get(sid) === stop) inFlight.delete(sid);
-          if (!data) continue;
-          loaded.set(sid, data);
-          redrawRow(sid);
-        }
-      };
-      for (let i = 0; i < WORKERS; i++) void worker();
-    }, QUIET_MS);
+    if (!currentSession()) return;
+    const { first, count } = viewRange();
+    loader.want(ids.slice(first, Math.min(shown.length, first + Math.max(count, 1))));
   }
 
-  /** Null when the load was overtaken: that says nothing about the channel, so nothing is cached. */
-  async function fetchNowNext(session: Session, sid: string, signal?: AbortSignal): Promise<NowNext | null> {
+  async function fetchNowNext(sid: string, signal: AbortSignal): Promise<NowNext> {
+    const session = currentSession();
     let data: NowNext = { now: null, next: null };
     try {
       const xtream = reg.get('TavroXtreamApi');
-      if (xtream) data = nowNextOf(await xtream.getShortEpg(session.serverBase, session.username, session.password, sid, NOW_NEXT_LIMIT, signal));
-    } catch {
-      if (signal?.aborted) return null;
+      if (xtream && session) data = nowNextOf(await xtream.getShortEpg(session.serverBase, session.username, session.password, sid, NOW_NEXT_LIMIT, signal));
+    } catch (e) {
+      // An overtaken request says nothing about the channel.
+      if (signal.aborted) throw e;
     }
     reg.get('TavroCache')?.set(cacheKey(session, sid), data, ttl());
     return data;
@@ -327,6 +351,8 @@ export function install(ctx: AppCtx): void {
       },
       true,
     );
+    el('btn-guide-view-now')?.addEventListener('click', () => setView('now'));
+    el('btn-guide-view-grid')?.addEventListener('click', () => setView('grid'));
     el('btn-guide-now-close')?.addEventListener('click', () => {
       closeGuideNow();
       ctrl.highlightTab(state.currentTab);

@@ -26,6 +26,10 @@ export const IDS = [
   // sheets and dialogs
   'search-sheet', 'search-input', 'search-results', 'btn-search-close',
   'guide-sheet', 'epg-list', 'btn-guide-close',
+  'guide-now-sheet', 'guide-now-list', 'guide-now-mode', 'guide-now-category', 'btn-guide-now-close',
+  'btn-guide-view-now', 'btn-guide-view-grid', 'guide-grid',
+  'guide-detail-sheet', 'guide-detail-backdrop', 'guide-detail-channel', 'guide-detail-title', 'guide-detail-time',
+  'guide-detail-badge', 'guide-detail-desc', 'btn-guide-detail-close', 'btn-guide-detail-play',
   'pin-sheet', 'pin-sheet-backdrop', 'pin-unlock-input', 'pin-unlock-error', 'btn-pin-cancel', 'btn-pin-unlock',
   'exit-dialog', 'exit-dialog-backdrop', 'btn-exit-cancel', 'btn-exit-confirm',
   'update-dialog', 'update-dialog-backdrop', 'update-dialog-title', 'update-dialog-msg', 'update-actions',

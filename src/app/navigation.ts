@@ -321,6 +321,11 @@ export function install(ctx: AppCtx, options: InstallOptions = {}): void {
       ctrl.closeSearch();
       return;
     }
+    // A programme's detail lies above the grid: back closes it first.
+    if (isOpen('guide-detail-sheet')) {
+      ctrl.closeGuideDetail();
+      return;
+    }
     if (isOpen('guide-sheet')) {
       ctrl.closeGuideSheet();
       highlightTab(isOpen('guide-now-sheet') ? 'guide' : state.currentTab);

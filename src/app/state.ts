@@ -10,6 +10,7 @@ import type { RedeemResult } from '../contracts/codes';
 import type { TrailerRef, VodPlayRequest } from '../ui/vod';
 import type { AccountResetOps } from './account-reset';
 import type { GuideOps } from './guide';
+import type { GuideGridOps } from './guide-grid';
 import type { PlayerStatus } from '../player/mobile-player';
 import type { CatchupOps } from './catchup';
 
@@ -252,6 +253,7 @@ export interface Ctrl
     LoginOps,
     LiveOps,
     GuideOps,
+    GuideGridOps,
     CatchupOps,
     PlayerControlOps,
     ExpiryOps,

@@ -212,6 +212,18 @@ describe('back button', () => {
     if (open === 'pin-sheet') expect(m.ctx.state.pendingAdultCategory).toBeNull();
   });
 
+  it("closes a programme's detail before the grid under it", async () => {
+    const m = mountMainView();
+    m.$('guide-now-sheet').hidden = false;
+    m.$('guide-detail-sheet').hidden = false;
+    await back(m);
+    expect(m.$('guide-detail-sheet').hidden).toBe(true);
+    expect(m.$('guide-now-sheet').hidden).toBe(false);
+    await back(m);
+    expect(m.$('guide-now-sheet').hidden).toBe(true);
+    expect(m.$('exit-dialog').hidden).toBe(true);
+  });
+
   it('on the live tab opens the exit dialog; one more press closes it', async () => {
     const m = mountMainView();
     await back(m);
