@@ -13,6 +13,7 @@ import type { FrameResult, RenderResult } from './page-probe';
 import { floorZap, openFloor, stopFloor } from './page-floor';
 import { measureWeight } from './weight';
 import { benchSyncLive } from './sync-live';
+import { bigCategory, flingGrid, openGridTimed, prepareGrid } from './guide-grid';
 import {
   appPieces,
   appZap,
@@ -39,7 +40,7 @@ import {
   type SyncRun,
 } from './page-app';
 
-/** BENCH_ONLY=zap,lists runs only those parts: weight, zap, sync, sync-node, vod-sync, lists, vod-grid, restart. */
+/** BENCH_ONLY=zap,lists runs only those parts: weight, zap, sync, sync-node, vod-sync, lists, guide-grid, vod-grid, restart. */
 const ONLY = (process.env.BENCH_ONLY ?? '').split(',').map((x) => x.trim()).filter(Boolean);
 const LIMIT_MS = (Number(process.env.BENCH_LIMIT_S) > 0 ? Number(process.env.BENCH_LIMIT_S) : 600) * 1000;
 const SIZE = { channels: 20_000, films: 100_000, series: 20_000 };
@@ -71,6 +72,8 @@ const TAP_WINDOW_MS = 1500;
 /** A tap counts as answered when its handler runs within this time. */
 const TAP_TARGET_MS = 100;
 const SETTLE_MS = 600;
+const GUIDE_GRID_ROUNDS = 5;
+const GUIDE_GRID_FLING = { rows: 2000, frames: 400 };
 
 const TARGET = {
   zapRatio: 1.3,
@@ -83,6 +86,8 @@ const TARGET = {
   vodSyncRatio: 2,
   gridFirstMs: 100,
   gridSwitchMs: 50,
+  guideGridPaintMs: 150,
+  guideGridFrameMs: 20,
 };
 
 // ---------------------------------------------------------------- report
@@ -391,6 +396,37 @@ async function main(stackRef: { stop: (() => Promise<void>) | null }, abort: Abo
     add(`lists: tap handled during EPG load (worst of ${during.length})`, ms(worst), '—', `≤ ${TAP_TARGET_MS} ms`, w.duringEpg > 0 ? verdictOf(ok) : 'INFO', [
       `${w.duringEpg} taps fell inside the EPG window (${w.epgRequests} short-EPG requests); median ${ms(median(during))}; longest task ${w.longestTaskMs > 0 ? ms(w.longestTaskMs) : 'none over 50 ms'}; titles shown ${w.titlesShown}`,
     ]);
+  });
+
+  // ---- the programme grid of the "Guia" tab
+  await section('guide-grid', 240_000, async () => {
+    const { page } = await ensureApp();
+    await stopAppPlayback(page);
+    const big = await bigCategory(page, LIST_CHANNELS, (n) => stack.setCatalogSize({ channels: n }));
+    await prepareGrid(page, big.id);
+    const opens: RenderResult[] = [];
+    for (let round = 0; round < GUIDE_GRID_ROUNDS; round++) {
+      const r = await openGridTimed(page, 10_000);
+      if (!r.ok) throw new Error('grid open: ' + r.error);
+      opens.push(r);
+      await page.waitForTimeout(SETTLE_MS);
+    }
+    const om = opens.map((r) => r.ms);
+    add(`guide grid: first paint of ${big.count} channels (median of ${om.length})`, ms(median(om)), '—', `≤ ${TARGET.guideGridPaintMs} ms`, verdictOf(median(om) <= TARGET.guideGridPaintMs), [
+      `category "${big.name}"; ${spread(om)}; tap handler alone ${ms(median(opens.map((r) => r.handlerMs)))}; ${opens[0].items} rows in the DOM`,
+    ]);
+    // The grid stays open from the last round: its first rows have loaded their guides.
+    const down = await flingGrid(page, GUIDE_GRID_FLING.rows, GUIDE_GRID_FLING.frames);
+    const across = await flingGrid(page, 40, 120, 2400);
+    const worst = Math.max(...down.work);
+    const over = (xs: number[]) => xs.filter((x) => x > TARGET.guideGridFrameMs).length;
+    const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.95)] ?? NaN;
+    add(`guide grid: scroll of ${down.rows} rows, worst frame (of ${down.work.length})`, ms(worst), '—', `< ${TARGET.guideGridFrameMs} ms`, verdictOf(down.work.length > 0 && worst < TARGET.guideGridFrameMs), [
+      `frame = its start to the task after its rendering; median ${ms(median(down.work))}, p95 ${ms(p95(down.work))}, ${over(down.work)} over ${TARGET.guideGridFrameMs} ms`,
+      `frame intervals: median ${ms(median(down.intervals))}, worst ${ms(Math.max(...down.intervals))}, ${over(down.intervals)} over ${TARGET.guideGridFrameMs} ms; ${down.frames} frames, ${Math.round(down.rows / down.frames)} rows a frame`,
+      `across and down (40 rows, 2400 px, ${across.frames} frames): worst frame ${ms(Math.max(...across.work))}, median ${ms(median(across.work))}; in the DOM after: ${across.domRows} rows, ${across.domCells} cells`,
+    ]);
+    await page.evaluate(() => (window as any).__tavro.get('TavroApp').closeGuideNow());
   });
 
   // ---- VOD sync and the store

@@ -358,7 +358,11 @@ export function createGuideGridView(host: HTMLElement, geo: GridGeometry, texts:
     }
     for (let k = used; k < parts.cells.length; k++) {
       const c = parts.cells[k];
-      if (!c.hidden) c.hidden = true;
+      if (c.hidden) continue;
+      c.hidden = true;
+      // A cell put away says nothing about any programme.
+      c.className = 'gg-cell';
+      delete c.dataset.k;
     }
     parts.used = used;
     shiftTitles(parts);
