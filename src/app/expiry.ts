@@ -403,7 +403,10 @@ export function install(ctx: AppCtx): void {
     }
   }
 
+  // The Enter key reaches here while the button is disabled: one redemption at a time.
+  let profileBusy = false;
   async function renewFromProfile(): Promise<void> {
+    if (profileBusy) return;
     const field = el<HTMLInputElement>('profile-renew-code');
     const msg = el('profile-renew-msg');
     const btn = el<HTMLButtonElement>('btn-profile-renew');
@@ -422,6 +425,7 @@ export function install(ctx: AppCtx): void {
     const gen = generation();
     const stale = () => gen !== generation();
     let applied = false;
+    profileBusy = true;
     if (btn) btn.disabled = true;
     say('Recarregando…', null);
     try {
@@ -439,6 +443,7 @@ export function install(ctx: AppCtx): void {
       log.warn('[Profile][Renew]', e instanceof Error ? e.message : String(e));
       say(applied ? RENEW_TEXT.appliedNotRefreshedProfile : renewErrorMessage(e, friendly), 'is-err');
     } finally {
+      profileBusy = false;
       if (btn) btn.disabled = false;
     }
   }

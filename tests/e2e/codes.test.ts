@@ -111,6 +111,23 @@ test.describe('recharge codes', () => {
     expect(await stored(page, 'favorite_stream_ids')).toBe(favourites);
   });
 
+  test('in the profile, Enter pressed again while a code is redeemed sends it once', async ({ page }) => {
+    await adminLines({ username: '60000003', password: 'p-60000003', expSeconds: 5 * 86_400 });
+    await openApp(page);
+    await login(page, '60000003', 'p-60000003');
+    await expect(page.locator('#view-live')).toHaveClass(/is-active/, { timeout: 30_000 });
+    await page.click('.bottom-nav .nav-btn[data-tab="profile"]');
+    await page.click('#profile-menu [data-panel="renew"]');
+    const redeems = async () => (await sim.panelRequests()).filter((r) => r.path.startsWith('/api/code-redeem')).length;
+    const before = await redeems();
+    await sim.panelKnobs({ delayMs: 800 });
+    await page.fill('#profile-renew-code', 'TAVRO-5555-6666');
+    for (let i = 0; i < 3; i++) await page.press('#profile-renew-code', 'Enter');
+    await expect(page.locator('#profile-renew-msg')).toHaveText(/^Recarga de 90 dia\(s\) feita/, { timeout: 30_000 });
+    await expect(page.locator('#btn-profile-renew')).toBeEnabled();
+    expect(await redeems()).toBe(before + 1);
+  });
+
   test('"Sair" on the expired screen returns to the login with the account and password gone', async ({ page }) => {
     await openApp(page);
     await login(page, '60000001', 'renova123');
