@@ -21,7 +21,6 @@ const VOD_WEIGHT = 55;
 const DEFAULT_SPLASH_TEXT = 'Carregando conteúdo';
 
 const introUrl = new URL('../../assets/intro.mp4', import.meta.url).href;
-const defaultLogo = new URL('../../assets/logo.svg', import.meta.url).href;
 
 /** Whole percentage 0..100; anything that is not a number counts as 0. */
 export function splashPercent(value: unknown): number {
@@ -161,12 +160,7 @@ export function install(ctx: AppCtx): void {
 
   function applyBranding(): void {
     const s = storage();
-    const name = String(s?.get(KEYS.BRAND_NAME) ?? '').trim() || TavroConfig.APP_NAME;
-    for (const node of doc.querySelectorAll('.login-heading')) node.textContent = 'Bem-vindo ao ' + name;
-    const logo = safeImageUrl(s?.get(KEYS.BRAND_LOGO)) ?? defaultLogo;
-    for (const img of doc.querySelectorAll<HTMLImageElement>('.login-logo, .splash-logo')) {
-      if (img.getAttribute('src') !== logo) img.src = logo;
-    }
+    // The login keeps the app's own logo and welcome; the brand name shows in the profile.
     const bg = safeImageUrl(s?.get(KEYS.BRAND_BG));
     // The brand background replaces the packaged one on the login, expired and welcome screens.
     if (bg) doc.documentElement.style.setProperty('--brand-bg', cssUrl(bg));

@@ -24,10 +24,10 @@ function setup(values: Record<string, string>) {
 }
 
 describe('branding', () => {
-  it('shows the brand name as text, never as markup', () => {
-    const { heading } = setup({ [KEYS.BRAND_NAME]: '<img src=x onerror=alert(1)>Rede' });
-    expect(heading.textContent).toBe('Bem-vindo ao <img src=x onerror=alert(1)>Rede');
-    expect(heading.querySelector('img')).toBeNull();
+  it("keeps the login's own heading and logo whatever the brand says", () => {
+    const { heading, logo } = setup({ [KEYS.BRAND_NAME]: 'Rede', [KEYS.BRAND_LOGO]: 'https://x.example/logo.png' });
+    expect(heading.textContent).toBe('');
+    expect(logo.getAttribute('src')).toBeNull();
   });
 
   it.each([
@@ -46,8 +46,4 @@ describe('branding', () => {
     expect(bg.slice(5, -2)).not.toMatch(/(^|[^\\])"/);
   });
 
-  it('takes the brand logo only from a web address', () => {
-    expect(setup({ [KEYS.BRAND_LOGO]: 'https://x.example/logo.png' }).logo.src).toBe('https://x.example/logo.png');
-    expect(setup({ [KEYS.BRAND_LOGO]: 'javascript:alert(1)' }).logo.src).not.toContain('javascript');
-  });
 });
