@@ -6,7 +6,7 @@ import { currentSession, type AppCtx, type ProfileOps } from './state';
 import type { Session } from '../api/xtream';
 import type { TavroNetworkProtection as NetProtection } from '../contracts/network-protection';
 import { isSuperseded } from '../utils/app-error';
-import { KEYS, OTHER_KEYS } from '../utils/storage';
+import { KEYS } from '../utils/storage';
 import { TavroConfig } from '../config';
 import { byId, h, setText, show } from '../ui/dom';
 import { log } from '../utils/log';
@@ -358,18 +358,6 @@ export function install(ctx: AppCtx): void {
     st.clearCatalog();
   }
 
-  // The reconnect tries the Panel's other servers before the current one, so the same account
-  // usually comes back on another address. It is still the same line: its favourites and recent
-  // list go with it. Another user name is another line, and enterApp drops them.
-  function keepLineAcrossServers(session: Session | null): void {
-    const st = storage();
-    const known = st?.getJson<{ user?: unknown } | null>(OTHER_KEYS.FAVORITES_LINE, null);
-    if (!st || !known || typeof known !== 'object' || typeof known.user !== 'string') return;
-    const server = String(session?.serverBase ?? '').trim();
-    const sameUser = known.user.trim().toLowerCase() === String(session?.username ?? '').trim().toLowerCase();
-    if (server && sameUser) st.setJson(OTHER_KEYS.FAVORITES_LINE, { server, user: known.user });
-  }
-
   async function doReconnect(): Promise<void> {
     const btn = el<HTMLButtonElement>('btn-reconnect');
     if (reconnecting || btn?.disabled) return;
@@ -399,7 +387,6 @@ export function install(ctx: AppCtx): void {
       const session = result?.session ?? storedSession();
       if (ctrl.gateIfExpired(session)) return;
 
-      keepLineAcrossServers(session);
       clearCatalogForReconnect();
       setReconnectMsg('Sincronizando conteúdo…', false);
       ctrl.setSplashProgress(0, 'Sincronizando conteúdo…');

@@ -78,21 +78,23 @@ test.describe('profile sheet', () => {
     await expect(page.locator('#profile-expiry')).toHaveText('Sem data');
   });
 
-  test('reconnect refreshes the line and keeps the favourites', async ({ page }) => {
+  test('reconnect refreshes the line; favourites stay with the server they were made on', async ({ page }) => {
     await loginToLive(page);
-    // Make the first channel a favourite.
     await page.locator('#channel-list .channel .channel-text').first().click();
     await page.click('#btn-fav');
-    const favKey = PREFIX + 'favorite_stream_ids';
-    const before = await page.evaluate((key) => localStorage.getItem(key), favKey);
-    expect(JSON.parse(before ?? '[]')).toHaveLength(1);
+    const stored = (key: string) => page.evaluate((k) => localStorage.getItem(k), PREFIX + key);
+    expect(JSON.parse((await stored('favorite_stream_ids')) ?? '[]')).toHaveLength(1);
+    const first = await stored('server_dns');
 
+    // The reconnect tries the Panel's other servers first: the account comes back on another one,
+    // whose stream ids need not name the same channels.
     await page.click('.bottom-nav .nav-btn[data-tab="profile"]');
     await page.click('#btn-reconnect');
     await expect(page.locator('#reconnect-msg')).toHaveText('Informações atualizadas com sucesso.', { timeout: 30_000 });
     await expect(page.locator('#reconnect-msg')).not.toHaveClass(/is-error/);
     await expect(page.locator('#btn-reconnect')).toBeEnabled();
     await expect(page.locator('#view-live')).toHaveClass(/is-active/);
-    expect(await page.evaluate((key) => localStorage.getItem(key), favKey)).toBe(before);
+    expect(await stored('server_dns')).not.toBe(first);
+    expect(JSON.parse((await stored('favorite_stream_ids')) ?? '[]')).toHaveLength(0);
   });
 });
