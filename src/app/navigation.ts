@@ -61,10 +61,17 @@ export function install(ctx: AppCtx, options: InstallOptions = {}): void {
     v?.classList.toggle('is-history-tab', tab === 'history');
     v?.classList.toggle('is-music-tab', tab === 'music');
     show(el('btn-search'), !(tab === 'music' || state.vodDetailMode));
-    // The panel of the tab shows even while its screen is not part of this build.
-    show(el('vod-panel'), tab === 'vod');
-    show(el('history-panel'), tab === 'history');
-    show(el('music-panel'), tab === 'music');
+    panel('vod-panel', tab === 'vod', !!reg.get('TavroVod'));
+    panel('history-panel', tab === 'history', !!reg.get('TavroHistory'));
+    panel('music-panel', tab === 'music', !!reg.get('TavroMusic'));
+  }
+
+  // A screen shows its own panel once it has drawn it for the current account: shown earlier,
+  // the panel would flash what it held when last closed (another line's, or locked titles).
+  // Without its screen in this build, the tab's panel shows at once.
+  function panel(id: string, current: boolean, hasScreen: boolean): void {
+    if (!current) show(el(id), false);
+    else if (!hasScreen) show(el(id), true);
   }
 
   function leaveVodDetailMode(): void {

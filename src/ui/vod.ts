@@ -1211,7 +1211,6 @@ export function createTavroVod(reg: Registry, options: VodOptions = {}): TavroVo
   function open(): void {
     kind = storedKind();
     chip = storedChip(kind);
-    show(el('vod-panel'), true);
     visible = true;
     if (detailOpen) closeDetail();
     else {
@@ -1223,11 +1222,13 @@ export function createTavroVod(reg: Registry, options: VodOptions = {}): TavroVo
     if (kindList(kind).length === 0) emptyText(kind === 'series' ? VOD_TEXT.loadingSeries : VOD_TEXT.loadingMovies);
     else emptyText(null);
     const k = kind;
+    // The panel shows once drawn: until then it holds what it showed when last closed.
     frame(() => {
       if (!visible || detailOpen || k !== kind) return;
       // An empty kind asks for the catalog from the grid.
       renderChips();
       renderGrid();
+      show(el('vod-panel'), true);
     });
   }
 

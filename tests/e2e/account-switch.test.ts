@@ -49,6 +49,21 @@ async function expectCleanStart(page: Page) {
   expect(src).not.toContain('adulto');
 }
 
+/** Records what the VOD panel holds each time it turns visible (before the page paints it). */
+async function watchVodPanel(page: Page) {
+  await page.evaluate(() => {
+    const w = window as unknown as { vodShows: string[][] };
+    w.vodShows = [];
+    const panel = document.getElementById('vod-panel')!;
+    new MutationObserver(() => {
+      if (panel.hidden) return;
+      const chips = [...panel.querySelectorAll('#vod-cat-list button')];
+      w.vodShows.push([chips.find((b) => b.classList.contains('is-active'))?.textContent ?? '', ...chips.map((b) => b.textContent ?? '')]);
+    }).observe(panel, { attributes: true, attributeFilter: ['hidden'] });
+  });
+  return () => page.evaluate(() => (window as unknown as { vodShows: string[][] }).vodShows);
+}
+
 test.describe('switching accounts', () => {
   test.beforeEach(async ({ page }) => {
     await forceHlsJs(page);
@@ -66,6 +81,28 @@ test.describe('switching accounts', () => {
     expect(media.paused || media.src === '').toBe(true);
     await login(page, 'demo', 'demo123');
     await expectCleanStart(page);
+  });
+
+  test('the VOD tab never shows, even for a frame, the titles it held before the lock closed or another line came in', async ({ page }) => {
+    await loginToLive(page, 'adulto', 'adulto123');
+    await unlockAdultFilms(page);
+    await page.click('.bottom-nav [data-tab="live"]');
+    let shows = await watchVodPanel(page);
+    await page.click('.bottom-nav [data-tab="vod"]');
+    await expect(cards(page).first()).toBeVisible();
+    const sameLine = await shows();
+    expect(sameLine.length).toBeGreaterThan(0);
+    for (const [active] of sameLine) expect(active).not.toMatch(/Adult/);
+
+    await logoutFromProfile(page);
+    await login(page, 'demo', 'demo123');
+    await expect(page.locator('#view-live')).toHaveClass(/is-active/, { timeout: 30_000 });
+    shows = await watchVodPanel(page);
+    await page.click('.bottom-nav [data-tab="vod"]');
+    await expect(cards(page).first()).toBeVisible();
+    const otherLine = await shows();
+    expect(otherLine.length).toBeGreaterThan(0);
+    for (const chips of otherLine) expect(chips.join('|')).not.toContain('Adultos XXX');
   });
 
   test('the expired screen\'s "Sair" then another line: the new line starts clean', async ({ page }) => {
