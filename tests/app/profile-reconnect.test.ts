@@ -170,12 +170,8 @@ describe('reconnect', () => {
     expect(cleared).toEqual([undefined, undefined, true]);
   });
 
-  it.each([
-    { name: 'on the same server', next: { username: 'ana' } },
-    { name: 'on another of the Panel\'s servers', next: { username: 'ana', serverBase: 'http://127.0.0.2:9' } },
-    { name: 'with the user name in other capitals', next: { username: 'ANA', serverBase: 'http://127.0.0.2:9/' } },
-  ])('the same account back $name keeps both favourite lists and the recent list', async ({ next }) => {
-    const m = setup({ next: line(next) });
+  it('the same account back on the same server keeps both favourite lists and the recent list', async () => {
+    const m = setup({ next: line({ username: 'ana' }) });
     await reconnect(m.app);
     expect(m.storage.getJson(KEYS.FAVORITES)).toEqual(['10']);
     expect(m.storage.getJson(KEYS.VOD_FAVORITES)).toEqual(['movies:7']);
@@ -183,17 +179,19 @@ describe('reconnect', () => {
     expect(m.app.ctx.state.favorites).toEqual(['10']);
   });
 
+  // Stream ids of one server need not name the same channels on another.
   it.each([
-    { name: 'on the same server', next: { username: 'bia' } },
-    { name: 'on another server', next: { username: 'bia', serverBase: 'http://127.0.0.2:9' } },
-  ])('another user from the Panel $name starts without the old favourites and recent list', async ({ next }) => {
+    { name: 'another user on the same server', next: { username: 'bia' }, hero: 'bia' },
+    { name: 'another user on another server', next: { username: 'bia', serverBase: 'http://127.0.0.2:9' }, hero: 'bia' },
+    { name: 'the same account on another of the Panel\'s servers', next: { username: 'ana', serverBase: 'http://127.0.0.2:9' }, hero: 'ana' },
+  ])('$name starts without the old favourites and recent list', async ({ next, hero }) => {
     const m = setup({ next: line(next) });
     await reconnect(m.app);
     expect(m.storage.get(KEYS.FAVORITES)).toBeUndefined();
     expect(m.storage.get(KEYS.VOD_FAVORITES)).toBeUndefined();
     expect(m.storage.get(KEYS.RECENT)).toBeUndefined();
     expect(m.app.ctx.state.favorites).toEqual([]);
-    expect(m.$('profile-hero-name').textContent).toBe('bia');
+    expect(m.$('profile-hero-name').textContent).toBe(hero);
   });
 
   it('an expired line opens the expired screen and does not re-enter', async () => {
