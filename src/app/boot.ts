@@ -305,10 +305,8 @@ export function install(ctx: AppCtx): void {
       if ((auth?.accountGeneration() ?? 0) !== generation) throw new AppError('Conta encerrada durante a entrada', { code: 'SUPERSEDED' });
     };
     let session = requireSession();
-    if (isExpired(session)) {
-      ctrl.showExpired(session);
-      return;
-    }
+    // Through the gate, so the stored record says what the date says.
+    if (ctrl.gateIfExpired(session)) return;
     const gate = reg.get('TavroDeviceSession');
     if (gate) {
       const ok = await gate.gateThen(session.username);
@@ -323,10 +321,7 @@ export function install(ctx: AppCtx): void {
     applyBranding();
 
     session = requireSession();
-    if (isExpired(session)) {
-      ctrl.showExpired(session);
-      return;
-    }
+    if (ctrl.gateIfExpired(session)) return;
 
     const s = storage();
     const catalogServer = catalog?.getCatalogServer?.() ?? s?.get(OTHER_KEYS.CATALOG_SERVER, '') ?? '';

@@ -45,7 +45,7 @@ function fakeCatalog(storage: TavroStorage, channels: Channel[], opts: { vodFail
   };
 }
 
-function setup(opts: { user?: string; vodFails?: boolean; locked?: boolean; channels?: Channel[]; seed?: (s: TavroStorage) => void } = {}) {
+function setup(opts: { user?: string; vodFails?: boolean; locked?: boolean; channels?: Channel[]; seed?: (s: TavroStorage) => void; expiresAtSeconds?: number } = {}) {
   document.body.replaceChildren();
   for (const v of ['intro', 'login', 'splash', 'live', 'expired']) {
     const el = document.createElement('section');
@@ -58,7 +58,7 @@ function setup(opts: { user?: string; vodFails?: boolean; locked?: boolean; chan
     document.body.append(el);
   }
   const storage = createTavroStorage(createMemoryKv(), createMemorySecure());
-  const session = { serverBase: SERVER, username: opts.user ?? 'ana', password: 'pw', isTrial: false, status: 'Active', expiresAtSeconds: 0 };
+  const session = { serverBase: SERVER, username: opts.user ?? 'ana', password: 'pw', isTrial: false, status: 'Active', expiresAtSeconds: opts.expiresAtSeconds ?? 0 };
   opts.seed?.(storage);
   const reg = createRegistry();
   reg.set('TavroStorage', storage);
@@ -70,7 +70,13 @@ function setup(opts: { user?: string; vodFails?: boolean; locked?: boolean; chan
   const catalog = fakeCatalog(storage, channels, opts);
   (reg.set as (n: string, s: unknown) => void)('TavroCatalog', catalog);
   const account = { generation: 0 };
-  (reg.set as (n: string, s: unknown) => void)('TavroAuth', { getSession: () => session, isExpired: () => false, accountGeneration: () => account.generation });
+  const saved: unknown[] = [];
+  (reg.set as (n: string, s: unknown) => void)('TavroAuth', {
+    getSession: () => session,
+    isExpired: (s: { expiresAtSeconds: number }) => s.expiresAtSeconds > 0 && s.expiresAtSeconds * 1000 < Date.now(),
+    accountGeneration: () => account.generation,
+    saveSession: (s: unknown) => saved.push(structuredClone(s)),
+  });
   const app = createTavroApp(reg, document);
   const splashTexts: string[] = [];
   const played: Channel[] = [];
@@ -81,7 +87,7 @@ function setup(opts: { user?: string; vodFails?: boolean; locked?: boolean; chan
   app.playChannel = async (c) => void played.push(c as unknown as Channel);
   app.renderCategories = () => {};
   app.renderChannels = () => {};
-  return { app, storage, catalog, splashTexts, played, account };
+  return { app, storage, catalog, splashTexts, played, account, saved };
 }
 
 describe('enterApp', () => {
@@ -127,6 +133,14 @@ describe('enterApp', () => {
     expect(storage.get(KEYS.FAVORITES)).toBeUndefined();
     expect(storage.get(KEYS.VOD_FAVORITES)).toBeUndefined();
     expect(storage.get(KEYS.RECENT)).toBeUndefined();
+  });
+
+  it('a line past its date opens the expired screen and is stored as expired, with no sync', async () => {
+    const { app, catalog, saved } = setup({ expiresAtSeconds: Math.floor(Date.now() / 1000) - 60 });
+    await enter(app);
+    expect(document.getElementById('view-expired')!.classList.contains('is-active')).toBe(true);
+    expect(saved).toMatchObject([{ status: 'Expired', _active: false }]);
+    expect(catalog.syncAll).not.toHaveBeenCalled();
   });
 
   it('a logout while the line syncs wins: the entry ends superseded and never opens the main view', async () => {
