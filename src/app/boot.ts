@@ -197,6 +197,9 @@ export function install(ctx: AppCtx): void {
     } catch (e) {
       log.warn('[Boot]', 'prepareLoginNetwork', e);
     }
+    // The Panel's answer may have brought the brand background: the login and the trial
+    // welcome (shown on a first start only) take it now.
+    applyBranding();
     openLoginScreen();
   }
 

@@ -29,6 +29,8 @@ test.describe('automatic free trial', () => {
     await expect(welcome(page)).toBeVisible({ timeout: 30_000 });
     await expect(welcome(page)).toHaveAttribute('aria-label', 'Você ganhou 3 dias grátis');
     await expect(page.locator('#ft-welcome-cta')).toBeFocused();
+    // Behind it, the reseller's background that the Panel sent during this very start.
+    await expect.poll(() => welcome(page).evaluate((n) => getComputedStyle(n).backgroundImage)).toContain('/uploads/background');
     // The cross-origin trial request carries the configuration's own header: its preflight passed.
     expect(await panelRequests('/api/trial/')).toEqual(['POST 200']);
     expect(await trialLines()).toHaveLength(1);
