@@ -629,6 +629,13 @@ export function install(ctx: AppCtx): void {
       },
     });
     el('btn-vod-back')?.addEventListener('click', onVodBack);
+    // The preview covers the player area: a double tap on it is the player's, and on the detail
+    // without a film playing that starts the film.
+    el('vod-preview-layer')?.addEventListener('dblclick', (ev) => {
+      if ((ev.target as Element | null)?.closest?.('button')) return;
+      ev.stopPropagation();
+      ctrl.toggleFullscreen();
+    });
     for (const id of ['btn-vod-preview-play', 'btn-vod-preview-fs']) {
       el(id)?.addEventListener('click', (ev) => {
         ev.stopPropagation();

@@ -90,6 +90,18 @@ test.describe('films and series', () => {
     await expect(page.locator('#page-title')).toHaveText('FILMES E SÉRIES');
   });
 
+  test('a double tap on the preview of a detail starts the film', async ({ page }) => {
+    await loginToLive(page);
+    await openVod(page);
+    const name = await openFirstFilm(page);
+    const layer = page.locator('#vod-preview-layer');
+    await expect(layer).toBeVisible();
+    const box = (await layer.boundingBox())!;
+    await page.mouse.dblclick(box.x + box.width * 0.3, box.y + box.height * 0.3);
+    await expect(page.locator('#now-label')).toContainText(name);
+    await expect.poll(async () => (await video(page)).time, { timeout: 20_000 }).toBeGreaterThan(0.2);
+  });
+
   test('a film plays; left at 40 s it offers "Continuar assistindo" and resumes near 40 s', async ({ page }) => {
     await loginToLive(page);
     const name = await watchFirstFilmTo40(page);
