@@ -147,6 +147,8 @@ export interface SyncRun {
   appMs: number[];
   floorMs: number[];
   fetchMs: number[];
+  /** From the lists in memory to their write on the device landed (it runs behind the screens). */
+  writeMs: number[];
   answerChars: number;
   /** Per stored list: the length of its JSON in memory and what the store holds. */
   stored: { key: string; items: number; memoryChars: number; storedChars: number; storedItems: number }[];
@@ -180,7 +182,7 @@ export function syncBench(page: Page, kind: 'live' | 'vod', rounds: number, pass
       const urls: string[] = actions.map((action) =>
         String(xtream.apiUrl(session.serverBase, { username: session.username, password, action })).replace('password=***', 'password=' + encodeURIComponent(password)),
       );
-      const out: any = { appMs: [], floorMs: [], fetchMs: [], answerChars: 0, stored: [] };
+      const out: any = { appMs: [], floorMs: [], fetchMs: [], writeMs: [], answerChars: 0, stored: [] };
       const pause = () => new Promise((r) => setTimeout(r, 100));
       try {
         let texts: string[] = [];
@@ -190,12 +192,15 @@ export function syncBench(page: Page, kind: 'live' | 'vod', rounds: number, pass
           out.fetchMs.push(performance.now() - f0);
           await pause();
 
-          // The app's time runs until its lists are on the device, as the floor's ends with their text.
+          // The app's time runs until its lists are ready for the screens, as the floor's ends with
+          // their text; the write to the device runs behind them and is timed on its own.
           const t0 = performance.now();
           if (kind === 'live') await cat.syncAll(session);
           else await cat.syncVodAndSeries(session);
+          const t1 = performance.now();
+          out.appMs.push(t1 - t0);
           await reg.get('TavroCatalogStore')?.flush();
-          out.appMs.push(performance.now() - t0);
+          out.writeMs.push(performance.now() - t1);
           await pause();
 
           // The in-page floor: fetch, text, JSON.parse and JSON.stringify of the same answers.

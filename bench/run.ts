@@ -540,7 +540,8 @@ function addSyncLine(name: string, r: SyncRun, target: number): void {
   const ratio = a / f;
   const notes = [
     `app ${spread(r.appMs)}; floor ${spread(r.floorMs)}; answers ${mchars(r.answerChars)}`,
-    `floor: fetch + text + JSON.parse + JSON.stringify of the same answers in the page; the fetch as text alone takes ${ms(median(r.fetchMs))}; the app's time ends once its lists are written to the device`,
+    `floor: fetch + text + JSON.parse + JSON.stringify of the same answers in the page; the fetch as text alone takes ${ms(median(r.fetchMs))}; the app's time ends when its lists are ready for the screens`,
+    `then the write to the device (behind the screens, in slices): ${ms(median(r.writeMs))} more (${spread(r.writeMs)})`,
     ...r.stored.map((s) => `${s.key}: ${s.items} items, ${mchars(s.memoryChars)} as JSON in memory; ${storedText(s)}`),
   ];
   if (r.error) notes.push('error: ' + r.error);

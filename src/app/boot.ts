@@ -365,13 +365,17 @@ export function install(ctx: AppCtx): void {
     setSplashProgress(0, DEFAULT_SPLASH_TEXT);
     // Each report recomputes the weighted share from the latest value of both syncs.
     const report = (text?: string, bytes?: ByteProgress) => setSplashProgress(weightedProgress(live, vod), text || DEFAULT_SPLASH_TEXT, bytes);
+    // While the channels download, their words and bytes stay on the splash; then the films'.
+    let liveDownload: { text?: string; bytes: ByteProgress } | null = null;
     const onLive = (p: unknown, text?: string, bytes?: ByteProgress) => {
       live = Number(p) || 0;
+      liveDownload = bytes ? { text, bytes } : null;
       report(text, bytes);
     };
-    const onVod = (p: unknown, text?: string) => {
+    const onVod = (p: unknown, text?: string, bytes?: ByteProgress) => {
       vod = Number(p) || 0;
-      report(text);
+      if (liveDownload) report(liveDownload.text, liveDownload.bytes);
+      else report(text, bytes);
     };
     void reg.get('MobilePlayer')?.preloadHls?.();
 

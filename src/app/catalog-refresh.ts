@@ -91,20 +91,28 @@ export function createCatalogRefresh(ctx: AppCtx, deps: RefreshDeps) {
     note(null);
     let live = 0;
     let vod = 0;
-    let unsized = false;
-    // Without the channel answer's size the bar pulses instead of standing still.
-    const progress = () => setBar(true, unsized ? null : (live * 45 + vod * 55) / 10000);
+    let liveUnsized = false;
+    let vodUnsized = false;
+    // Without an answer's size the bar pulses instead of standing still.
+    const progress = () => setBar(true, liveUnsized || vodUnsized ? null : (live * 45 + vod * 55) / 10000);
     setBar(true, 0);
     const vodRun = catalog.syncVodAndSeries
-      ? catalog.syncVodAndSeries((p: number) => ((vod = p), progress())).catch((e: unknown) => {
-          log.warn('[App]', 'VOD refresh falhou; a lista guardada fica', e);
-          return null;
-        })
+      ? catalog
+          .syncVodAndSeries((p: number, _label: string, bytes?: ByteProgress) => {
+            vod = p;
+            // The films' answers are unsized until the whole part ends.
+            vodUnsized = bytes ? !(bytes.total > 0) : vodUnsized && p < 100;
+            progress();
+          })
+          .catch((e: unknown) => {
+            log.warn('[App]', 'VOD refresh falhou; a lista guardada fica', e);
+            return null;
+          })
       : Promise.resolve(null);
     try {
       await catalog.syncAll((p: number, _label: string, bytes?: ByteProgress) => {
         live = p;
-        unsized = !!bytes && !(bytes.total > 0);
+        liveUnsized = !!bytes && !(bytes.total > 0);
         progress();
       });
       await vodRun;

@@ -37,10 +37,16 @@ export interface CatchupOps {
   syncRestartButton(channel: ChannelLike | null): void;
 }
 
+/** Whether the channel's record says if the server keeps its past programmes. */
+function archiveSaid(channel: ChannelLike | null | undefined): boolean {
+  const v = (channel as ArchiveChannel | null | undefined)?.tv_archive;
+  return v !== undefined && v !== null && v !== '';
+}
+
 /** Whether a programme can be played again: by the channel's archive window when the record says
- *  it (a list kept by the catalog drops those fields), else by the guide's own `has_archive`. */
+ *  whether it keeps one, else (a record without the fields) by the guide's own `has_archive`. */
 export function replayable(channel: ChannelLike | null | undefined, p: GuideProgramme, nowSeconds: number): boolean {
-  if (archiveDays(channel as ArchiveChannel) > 0) return inArchiveWindow(channel as ArchiveChannel, p, nowSeconds);
+  if (archiveSaid(channel) || archiveDays(channel) > 0) return inArchiveWindow(channel, p, nowSeconds);
   return p.hasArchive === true && p.start > 0 && p.start <= nowSeconds && p.stop > p.start;
 }
 
@@ -279,7 +285,8 @@ export function install(ctx: AppCtx): void {
     show(el('btn-catchup-restart'), false);
     if (restartTimer) clearTimeout(restartTimer);
     restartTimer = null;
-    if (!channel) return;
+    // A channel whose record says it keeps no archive has nothing to restart: its guide is not asked.
+    if (!channel || (archiveSaid(channel) && archiveDays(channel) <= 0)) return;
     restartTimer = setTimeout(() => {
       restartTimer = null;
       void loadTable(channel)

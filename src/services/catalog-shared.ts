@@ -36,6 +36,10 @@ export interface LiveStream {
   direct_source?: string | null;
   /** Added by the grade organization: the channel's name on the server. */
   original_name?: string;
+  /** 1 when the server keeps the channel's past programmes, 0 when it said it does not. */
+  tv_archive?: 0 | 1;
+  /** Days of programmes the archive keeps. */
+  tv_archive_duration?: number;
   [field: string]: unknown;
 }
 

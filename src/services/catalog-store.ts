@@ -18,8 +18,11 @@ export interface TavroCatalogStore {
   take(list: CatalogListName): string | undefined;
   /** A non-empty list is stored (or is on its way). */
   has(list: CatalogListName): boolean;
-  /** Queues a list; `text` runs when the transaction is built, so a burst of puts costs one write. */
-  put(list: CatalogListName, text: () => string | undefined): void;
+  /**
+   * Queues a list; `text` runs when the transaction is built, so a burst of puts costs one write.
+   * It may answer later (a big list is serialised in slices that leave the screen its turns).
+   */
+  put(list: CatalogListName, text: () => string | undefined | Promise<string | undefined>): void;
   /** Takes a text as stored already (the copy from an older store) and queues its write. */
   adopt(list: CatalogListName, text: string): void;
   /** Forgets lists (all when none are named) and queues their removal. */
@@ -34,11 +37,13 @@ export interface TavroCatalogStore {
 
 const TAG = '[CatalogStore]';
 
+type Producer = () => string | undefined | Promise<string | undefined>;
+
 export function createTavroCatalogStore(db: CatalogDb, loaded: { lists: Partial<Record<CatalogListName, string>>; markers: CatalogMarkers | null }): TavroCatalogStore {
   const copy: Partial<Record<CatalogListName, string>> = { ...loaded.lists };
   const present = new Set<CatalogListName>(CATALOG_LISTS.filter((l) => isFilled(copy[l])));
   let markers: CatalogMarkers | null = loaded.markers;
-  let pending: Partial<Record<CatalogListName, (() => string | undefined) | null>> = {};
+  let pending: Partial<Record<CatalogListName, Producer | null>> = {};
   let scheduled: Promise<boolean> | null = null;
   // The last write handed to the device; writes go one at a time, in order.
   let last: Promise<boolean> = Promise.resolve(true);
@@ -53,9 +58,7 @@ export function createTavroCatalogStore(db: CatalogDb, loaded: { lists: Partial<
     });
   }
 
-  function run(): Promise<boolean> {
-    const work = pending;
-    pending = {};
+  async function serialise(work: Partial<Record<CatalogListName, Producer | null>>): Promise<CatalogWrite> {
     const lists: CatalogWrite = {};
     for (const l of CATALOG_LISTS) {
       if (!(l in work)) continue;
@@ -66,24 +69,32 @@ export function createTavroCatalogStore(db: CatalogDb, loaded: { lists: Partial<
       }
       let t: string | undefined;
       try {
-        t = make?.();
+        t = await make?.();
       } catch (e) {
         log.error(TAG, 'falha ao serializar lista', { list: l, error: e });
       }
       // A list that cannot be written must not leave an older one behind for this line.
       lists[l] = t ?? null;
     }
+    return lists;
+  }
+
+  function run(): Promise<boolean> {
+    const work = pending;
+    pending = {};
     const m = markers ? { ...markers } : null;
-    last = last.then(() =>
-      db.write(lists, m).then(
+    const texts = serialise(work);
+    last = last.then(async () => {
+      const lists = await texts;
+      return db.write(lists, m).then(
         () => (ok = true),
         (e: unknown) => {
           ok = false;
           log.error(TAG, 'armazenamento recusou o catálogo; o anterior fica', { lists: Object.keys(lists), error: e });
           return false;
         },
-      ),
-    );
+      );
+    });
     return last;
   }
 

@@ -18,6 +18,7 @@ import {
   slimCategories,
   SLOT_KEYS,
   text,
+  type ByteProgress,
   type CatalogPartFactory,
   type CatalogSession,
   type CatalogShared,
@@ -410,12 +411,15 @@ export interface VodCatalogOptions {
 
 const VOD_SLOTS: readonly SlotName[] = ['vodCats', 'vods', 'seriesCats', 'series'];
 
+// Without an announced size, progress is told every this many bytes.
+const BYTE_STEP = 256 * 1024;
 const REQUEST_LABELS = ['Categorias de filmes…', 'Baixando filmes…', 'Categorias de séries…', 'Baixando séries…'] as const;
 
 export const VOD_MESSAGES = Object.freeze({
   NO_DNS: 'Sessão sem DNS para sincronizar filmes',
   EMPTY: 'Nenhum filme ou série retornado por este servidor.',
   LOADING: 'Carregando conteúdo',
+  DOWNLOADING: 'Baixando filmes e séries…',
 });
 
 type Settled = { ok: true; value: unknown } | { ok: false; error: unknown };
@@ -459,6 +463,29 @@ interface CategoryIndex {
 // An authentication object in place of a list: the line is refused for lists, not a catalog.
 function isAccountAnswer(v: unknown): boolean {
   return isPlainObject(v) && ('user_info' in v || 'server_info' in v);
+}
+
+/**
+ * The film and the series answers' bytes as one download, 5 → 90 % against their sizes; when a
+ * started answer has no size, the bytes go without a total (the bar pulses). Told once per step.
+ */
+export function vodByteReporter(tell: (percent: number, label: string, bytes: ByteProgress) => void): (answer: 0 | 1) => (loaded: number, total: number) => void {
+  const got = [0, 0];
+  const size: (number | null)[] = [null, null];
+  let last = '';
+  return (answer) => (loaded, total) => {
+    got[answer] = loaded;
+    size[answer] = total;
+    const sized = size.every((t) => t === null || t > 0);
+    const all = got[0] + got[1];
+    const whole = sized ? (size[0] ?? 0) + (size[1] ?? 0) : 0;
+    const step = whole > 0 ? Math.floor((Math.min(all, whole) / whole) * 100) : Math.floor(all / BYTE_STEP);
+    // A second answer that starts changes the whole: that is news even at the same step.
+    const at = step + '/' + whole;
+    if (at === last) return;
+    last = at;
+    tell(whole > 0 ? 5 + Math.round((85 * step) / 100) : 5, VOD_MESSAGES.DOWNLOADING, { loaded: all, total: whole });
+  };
 }
 
 function call(fn: () => Promise<unknown>): Promise<unknown> {
@@ -638,6 +665,13 @@ function createVodPart(reg: Registry, shared: CatalogShared, budget: Record<VodK
     const pass = text(session.password);
 
     let settled = 0;
+    // Told percentages only grow: the answers' bytes and the finished requests both move them.
+    let shown = 5;
+    const tell = (percent: number, label: string, bytes?: ByteProgress) => {
+      shown = Math.max(shown, percent);
+      shared.report(onProgress, shown, label, bytes);
+    };
+    const onBytes = vodByteReporter(tell);
     const track = (i: number, p: Promise<unknown>): Promise<Settled> =>
       p
         .then(
@@ -647,14 +681,14 @@ function createVodPart(reg: Registry, shared: CatalogShared, budget: Record<VodK
         .then((r) => {
           if (!r.ok) log.warn('[Catalog]', `pedido ${i} de filmes e séries falhou; a lista guardada fica`, { index: i, error: r.error });
           settled++;
-          shared.report(onProgress, settled * 25, REQUEST_LABELS[i]);
+          tell(settled * 25, REQUEST_LABELS[i]);
           return r;
         });
     const results = await Promise.all([
       track(0, call(() => xtream.getVodCategories(base, user, pass))),
-      track(1, call(() => xtream.getVodStreams(base, user, pass))),
+      track(1, call(() => xtream.getVodStreams(base, user, pass, onProgress ? onBytes(0) : undefined))),
       track(2, call(() => xtream.getSeriesCategories(base, user, pass))),
-      track(3, call(() => xtream.getSeries(base, user, pass))),
+      track(3, call(() => xtream.getSeries(base, user, pass, onProgress ? onBytes(1) : undefined))),
     ]);
     if (!shared.isCurrent(ticket, VOD_SLOTS)) {
       throw new AppError('Sincronização de filmes substituída por outra linha', { code: 'SUPERSEDED' });

@@ -202,9 +202,33 @@ function numOf(v: unknown): IdLike | undefined {
   return (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && v !== '') ? v : undefined;
 }
 
+/** An archive flag as the servers write it (0/1, "0"/"1", true/false); undefined when not said. */
+function archiveFlagOf(v: unknown): 0 | 1 | undefined {
+  if (v === 1 || v === '1' || v === true) return 1;
+  if (v === 0 || v === '0' || v === false) return 0;
+  return undefined;
+}
+
+/** Archive days as a number; undefined when absent or not above zero. */
+function archiveDaysOf(v: unknown): number | undefined {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) && n > 0 ? n : undefined;
+}
+
 // Every kept channel has these fields in this order (an absent one is undefined): one shape for
 // the engine, which keeps the merge, the screens' filters and the packing fast on big lists.
-function channel(id: string, name: string, cat: string, icon: string, num: IdLike | undefined, epg: string, direct: string, original: string): LiveStream {
+function channel(
+  id: string,
+  name: string,
+  cat: string,
+  icon: string,
+  num: IdLike | undefined,
+  epg: string,
+  direct: string,
+  original: string,
+  archive: 0 | 1 | undefined,
+  archiveDays: number | undefined,
+): LiveStream {
   return {
     stream_id: id,
     name: orNone(name),
@@ -214,6 +238,8 @@ function channel(id: string, name: string, cat: string, icon: string, num: IdLik
     epg_channel_id: orNone(epg),
     direct_source: orNone(direct),
     original_name: orNone(original),
+    tv_archive: archive,
+    tv_archive_duration: archiveDays,
   };
 }
 
@@ -235,6 +261,8 @@ export function slimLiveStream(item: unknown): LiveStream | null {
     text(item.epg_channel_id),
     text(item.direct_source),
     text(item.original_name),
+    archiveFlagOf(item.tv_archive),
+    archiveDaysOf(item.tv_archive_duration),
   );
 }
 
@@ -265,17 +293,19 @@ function tidyMerged(list: readonly LiveStream[]): LiveStream[] {
 //
 // The stored live streams are a header and one short row per channel:
 //   [{"pack":1,"kind":"live","p":["","http://host/images/"],"c":["","7"],"e":["","globo.br"]},
-//    [id, name, category, icon prefix, icon tail, num, epg id, original name, direct source], ...]
+//    [id, name, category, icon prefix, icon tail, num, epg id, original name, direct source,
+//     archive (0 not said, 1 kept, 2 none), archive days], ...]
 // Icon addresses share a few prefixes, and categories and guide ids repeat, so rows hold indexes
 // into the header's tables (a value that does not fit its table is written in full). A decimal id
 // goes as a number when that reads back to the same text. The original name is 1 when it equals the
-// name. Trailing default fields are left out. Lists of plain records are read too.
+// name. Trailing default fields are left out, so rows written before the archive fields read as
+// channels whose archive was not said. Lists of plain records are read too.
 
 const LIVE_PACK_VERSION = 1;
 const LIVE_KIND = 'live';
 const TABLE_MAX = 8192;
 // Row fields at their defaults; the first two are always written.
-const LIVE_ROW_DEFAULTS: readonly unknown[] = [null, '', 0, 0, '', '', 0, 0, ''];
+const LIVE_ROW_DEFAULTS: readonly unknown[] = [null, '', 0, 0, '', '', 0, 0, '', 0, 0];
 const SAFE_DECIMAL = /^(?:0|[1-9]\d{0,15})$/;
 
 interface LivePackHeader {
@@ -356,6 +386,7 @@ function packLiveRow(s: LiveStream, row: number, p: RefTable, c: RefTable, e: Re
   const name = text(s.name);
   const original = text(s.original_name);
   const num = s.num;
+  const archive = archiveFlagOf(s.tv_archive);
   const out: unknown[] = [
     packId(channelId(s)),
     name,
@@ -366,6 +397,8 @@ function packLiveRow(s: LiveStream, row: number, p: RefTable, c: RefTable, e: Re
     e.ref(text(s.epg_channel_id), row),
     original === '' ? 0 : original === name ? 1 : original,
     text(s.direct_source),
+    archive === 1 ? 1 : archive === 0 ? 2 : 0,
+    archiveDaysOf(s.tv_archive_duration) ?? 0,
   ];
   let n = out.length;
   while (n > 2 && out[n - 1] === LIVE_ROW_DEFAULTS[n - 1]) n--;
@@ -388,6 +421,39 @@ export function packLiveList(streams: readonly LiveStream[], maxChars: number = 
   const json = JSON.stringify(all);
   if (json.length <= maxChars) return { json, kept: total, total };
   return packHead(all, [p, c, e], maxChars);
+}
+
+const PACK_SLICE = 10_000;
+const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/**
+ * The same text as `packLiveList(streams).json`, made in slices of rows with a pause between them,
+ * so that packing a big list for the store never holds the screen for long.
+ */
+export async function packLiveListSliced(streams: readonly LiveStream[], pause: () => Promise<void> = nextTurn): Promise<string> {
+  const p = new RefTable();
+  const c = new RefTable();
+  const e = new RefTable();
+  const parts: string[] = [];
+  let rows = 0;
+  let slice: unknown[] = [];
+  const close = () => {
+    // A list's text is its elements' texts between commas: each slice gives its part.
+    parts.push(JSON.stringify(slice).slice(1, -1));
+    slice = [];
+  };
+  for (const s of streams) {
+    if (!isPlainObject(s) || channelId(s) === '') continue;
+    slice.push(packLiveRow(s, rows++, p, c, e));
+    if (slice.length >= PACK_SLICE) {
+      close();
+      await pause();
+    }
+  }
+  if (slice.length > 0) close();
+  if (rows === 0) return '[]';
+  const header: LivePackHeader = { pack: LIVE_PACK_VERSION, kind: LIVE_KIND, p: p.list, c: c.list, e: e.list };
+  return '[' + JSON.stringify(header) + ',' + parts.join(',') + ']';
 }
 
 // The rare list beyond its budget: the longest head whose rows and table entries fit.
@@ -439,6 +505,8 @@ function unpackLiveRow(row: unknown[], p: string[], c: string[], e: string[]): L
     fromTable(e, row[6]),
     text(row[8]),
     o === 1 ? name : typeof o === 'string' ? o : '',
+    row[9] === 1 ? 1 : row[9] === 2 ? 0 : undefined,
+    archiveDaysOf(row[10]),
   );
 }
 
@@ -527,7 +595,7 @@ export function createTavroCatalog(reg: Registry, opts: CatalogOptions = {}): Ta
     mem[slot] = list;
     if (store) {
       // Written with the sync's markers in one transaction once the sync's task ends.
-      store.put(slot, () => (slot === 'liveStreams' ? packLiveList(list as LiveStream[]).json : JSON.stringify(list)));
+      store.put(slot, () => (slot === 'liveStreams' ? packLiveListSliced(list as LiveStream[]) : JSON.stringify(list)));
       return true;
     }
     const st = storage();

@@ -624,35 +624,18 @@ export function createTavroHttp(reg: Registry, deps: TavroHttpDeps = {}): TavroH
   };
 }
 
-/** The answer's text, reporting the bytes as they arrive; decoded once at the end. */
+/** The answer's text, reporting the bytes as they arrive; the browser joins and decodes them. */
 async function readCounting(res: Response, onProgress: (loaded: number, total: number) => void): Promise<string> {
   const total = Number(res.headers.get('Content-Length')) || 0;
-  const reader = res.body!.getReader();
-  const parts: Uint8Array[] = [];
   let loaded = 0;
-  const tell = () => {
-    try {
-      onProgress(loaded, total);
-    } catch {}
-  };
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    if (!value) continue;
-    parts.push(value);
-    loaded += value.byteLength;
-    tell();
-  }
-  let bytes: Uint8Array;
-  if (parts.length === 1) bytes = parts[0];
-  else {
-    bytes = new Uint8Array(loaded);
-    let at = 0;
-    for (const p of parts) {
-      bytes.set(p, at);
-      at += p.byteLength;
-    }
-  }
-  parts.length = 0;
-  return new TextDecoder().decode(bytes);
+  const counter = new TransformStream<Uint8Array, Uint8Array>({
+    transform(chunk, out) {
+      loaded += chunk.byteLength;
+      try {
+        onProgress(loaded, total);
+      } catch {}
+      out.enqueue(chunk);
+    },
+  });
+  return new Response(res.body!.pipeThrough(counter)).text();
 }

@@ -4,7 +4,7 @@ import { createRegistry } from '../../src/registry';
 import { createMemoryKv } from '../../src/platform/kv';
 import { createMemorySecure } from '../../src/platform/secure';
 import { createTavroStorage, KEYS, PREFIX } from '../../src/utils/storage';
-import { createTavroCatalog, LIVE_STORE_CHARS, packLiveList, slimLiveStream, slimLiveStreams, unpackLiveList } from '../../src/services/catalog';
+import { createTavroCatalog, LIVE_STORE_CHARS, packLiveList, packLiveListSliced, slimLiveStream, slimLiveStreams, unpackLiveList } from '../../src/services/catalog';
 import type { LiveStream } from '../../src/services/catalog-shared';
 import { generateCatalog, type Channel } from '../../sim/catalog';
 
@@ -42,7 +42,7 @@ describe('slimLiveStream', () => {
     {
       name: 'a server record keeps the fields the app reads, ids as text, empty fields absent',
       item: { num: 7, name: 'Rede Aurora', stream_type: 'live', stream_id: 1007, stream_icon: '', epg_channel_id: null, added: '1700000000', category_id: 3, category_ids: [3], custom_sid: '', tv_archive: 1, direct_source: '', tv_archive_duration: 3, thumbnail: '' },
-      out: { stream_id: '1007', name: 'Rede Aurora', category_id: '3', num: 7 },
+      out: { stream_id: '1007', name: 'Rede Aurora', category_id: '3', num: 7, tv_archive: 1, tv_archive_duration: 3 },
     },
     {
       name: 'the id comes from id when stream_id is blank, the logo stands for the icon',
@@ -105,6 +105,24 @@ describe('stored form', () => {
     expect(stored[6]).toEqual([0, '', 0, 0, '', 0]);
   });
 
+  it('keeps the archive fields: kept with its days, said to be none, or not said', () => {
+    const wire = [
+      { stream_id: 1, name: 'Com arquivo', tv_archive: '1', tv_archive_duration: '7' },
+      { stream_id: 2, name: 'Sem arquivo', tv_archive: 0, tv_archive_duration: '7' },
+      { stream_id: 3, name: 'Não diz', tv_archive: '', tv_archive_duration: null },
+      { stream_id: 4, name: 'Verdadeiro', tv_archive: true, tv_archive_duration: 0 },
+    ];
+    const list = slimLiveStreams(wire);
+    expect(list.map((s) => [s.tv_archive, s.tv_archive_duration])).toEqual([[1, 7], [0, 7], [undefined, undefined], [1, undefined]]);
+    const stored = JSON.parse(packLiveList(list).json) as unknown[];
+    expect(stored.slice(1).map((r) => (r as unknown[]).slice(9))).toEqual([[1, 7], [2, 7], [], [1]]);
+    expect(roundTrip(list)).toEqual(list);
+    // A row written before the archive fields: the archive is not said.
+    const old = catalogOver('[{"pack":1,"kind":"live","p":[""],"c":[""],"e":[""]},[5,"Antigo",0,0,"",3]]').getLiveStreams();
+    expect(old).toEqual([{ stream_id: '5', name: 'Antigo', num: 3 }]);
+    expect(old[0].tv_archive).toBeUndefined();
+  });
+
   it.each([
     { name: 'an empty list', list: [] as LiveStream[], max: Infinity },
     { name: 'a budget too small for one channel', list: odd, max: 20 },
@@ -124,7 +142,7 @@ describe('stored form', () => {
       name: 'plain records of earlier versions, reduced on reading',
       raw: JSON.stringify([{ num: 1, name: 'Globo', stream_id: 10, category_id: 1, stream_icon: 'http://i/1.png', added: '1', tv_archive: 0, direct_source: '' }, { stream_id: '11', name: 'SBT', original_name: 'SBT HD' }]),
       out: [
-        { stream_id: '10', name: 'Globo', category_id: '1', stream_icon: 'http://i/1.png', num: 1 },
+        { stream_id: '10', name: 'Globo', category_id: '1', stream_icon: 'http://i/1.png', num: 1, tv_archive: 0 },
         { stream_id: '11', name: 'SBT', original_name: 'SBT HD' },
       ],
     },
@@ -135,7 +153,7 @@ describe('stored form', () => {
     expect(catalogOver(raw).getLiveStreams()).toEqual(out);
   });
 
-  it('fits 20 000 generated channels well within the budget and reads them back whole', () => {
+  it('fits 20 000 generated channels well within the budget and reads them back whole', async () => {
     const demo = generateCatalog({ size: { channels: 20_000, films: 0, series: 0 } });
     const wire = demo.channels.map((c, i) => wireRecord(c, i + 1));
     const streams = slimLiveStreams(wire);
@@ -146,5 +164,18 @@ describe('stored form', () => {
     // The server's own records take several times as much.
     expect(packed.json.length * 4).toBeLessThan(whole);
     expect(unpackLiveList(JSON.parse(packed.json) as unknown[])).toEqual(streams);
+    // The store's form is made in slices with pauses between them, to the same text.
+    let pauses = 0;
+    const sliced = await packLiveListSliced(streams, async () => void pauses++);
+    expect(sliced).toBe(packed.json);
+    expect(pauses).toBeGreaterThan(0);
+  });
+
+  it.each([
+    { name: 'odd records', list: odd },
+    { name: 'an empty list', list: [] as LiveStream[] },
+    { name: 'records without ids only', list: [{ name: 'sem id' }] as LiveStream[] },
+  ])('packs $name in slices to the same text as in one go', async ({ list }) => {
+    expect(await packLiveListSliced(list)).toBe(packLiveList(list).json);
   });
 });

@@ -11,8 +11,8 @@ import { createTavroHttp } from '../../src/utils/http';
 import { createTavroXtreamApi, type Session, type TavroXtreamApi } from '../../src/api/xtream';
 import { createTavroAuth } from '../../src/services/auth';
 import { createTavroCatalog } from '../../src/services/catalog';
-import type { CatalogPartFactory } from '../../src/services/catalog-shared';
-import { makeVodCatalogPart, slimSeriesItem, slimVodMovie, unpackVodList, type VodLists } from '../../src/services/catalog-vod';
+import type { ByteProgress, CatalogPartFactory } from '../../src/services/catalog-shared';
+import { makeVodCatalogPart, vodByteReporter, slimSeriesItem, slimVodMovie, unpackVodList, type VodLists } from '../../src/services/catalog-vod';
 import { createAccounts } from '../../sim/accounts';
 import { createXtreamServer, type XtreamServer } from '../../sim/xtream';
 import { until } from '../sim/xtream-helpers';
@@ -102,18 +102,46 @@ const OLD: VodLists = {
 };
 const OLD_RAW = { [KEYS.VOD_CATEGORIES]: OLD.vodCats, [KEYS.VOD_STREAMS]: OLD.vods, [KEYS.SERIES_CATEGORIES]: OLD.seriesCats, [KEYS.SERIES_LIST]: OLD.series };
 
+describe('vodByteReporter', () => {
+  it.each([
+    {
+      name: 'both sizes known: one bar over both answers',
+      chunks: [[0, 50, 100], [1, 100, 300], [0, 100, 100], [1, 300, 300]] as const,
+      out: [[48, 50, 100], [36, 150, 400], [48, 200, 400], [90, 400, 400]],
+    },
+    {
+      name: 'an answer without a size: the bytes go without a total',
+      chunks: [[0, 100, 100], [1, 300 * 1024, 0], [1, 600 * 1024, 0]] as const,
+      out: [[90, 100, 100], [5, 100 + 300 * 1024, 0], [5, 100 + 600 * 1024, 0]],
+    },
+  ])('$name', ({ chunks, out }) => {
+    const told: number[][] = [];
+    const on = vodByteReporter((p, _l, b) => told.push([p, b.loaded, b.total]));
+    for (const [answer, loaded, total] of chunks) on(answer)(loaded, total);
+    expect(told).toEqual(out);
+  });
+});
+
 describe('syncVodAndSeries', () => {
   it('downloads the four lists, reports each as it settles, stores them compactly in the fixed order with the markers', async () => {
     const w = world();
     const session = await w.login();
     const writes = vi.spyOn(w.kv, 'setItem');
-    const progress: [number, string][] = [];
-    const lists = await w.catalog.syncVodAndSeries(session, (p, label) => progress.push([p, label]));
+    const progress: [number, string, ByteProgress | undefined][] = [];
+    const lists = await w.catalog.syncVodAndSeries(session, (p, label, bytes) => progress.push([p, label, bytes]));
 
-    expect(progress[0]).toEqual([5, 'Carregando conteúdo']);
-    expect(progress.slice(1, 5).map(([p]) => p)).toEqual([25, 50, 75, 100]);
-    expect(progress.slice(1, 5).map(([, l]) => l).sort()).toEqual([...LABELS].sort());
-    expect(progress.slice(5)).toEqual([[100, 'Carregando conteúdo']]);
+    const download = progress.filter(([, l]) => l === 'Baixando filmes e séries…');
+    const steps = progress.filter(([, l]) => l !== 'Baixando filmes e séries…');
+    expect(steps[0]).toEqual([5, 'Carregando conteúdo', undefined]);
+    expect(steps.slice(1, 5).map(([, l]) => l).sort()).toEqual([...LABELS].sort());
+    expect(steps.slice(5)).toEqual([[100, 'Carregando conteúdo', undefined]]);
+    // The film and series answers' bytes move the bar against their sizes; it never goes back.
+    expect(download.length).toBeGreaterThan(0);
+    expect(download.every(([, , b]) => !!b && b.total > 0 && b.loaded <= b.total)).toBe(true);
+    expect(download.map(([, , b]) => b!.loaded)).toEqual(download.map(([, , b]) => b!.loaded).sort((x, y) => x - y));
+    const last = download.at(-1)!;
+    expect(last[2]!.loaded).toBe(last[2]!.total);
+    expect(progress.map(([p]) => p)).toEqual(progress.map(([p]) => p).sort((x, y) => x - y));
 
     const server = await serverLists(w, session);
     const visible = good.catalog().films.filter((f) => !f.adult).length;
@@ -168,6 +196,7 @@ describe('syncVodAndSeries', () => {
     const session = await w.login();
     const progress: number[] = [];
     const lists = await w.catalog.syncVodAndSeries(session, (p) => progress.push(p));
+    // Failed requests bring no bytes: only their steps are told.
     expect(progress).toEqual([5, 25, 50, 75, 100, 100]);
     expect(lists).toEqual(OLD);
     expect(storedLists(w)).toEqual(OLD);
