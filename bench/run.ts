@@ -459,7 +459,7 @@ async function main(stackRef: { stop: (() => Promise<void>) | null }, abort: Abo
     if (!open.ok) throw new Error('VOD tab: ' + open.error);
     const p = open.phases;
     add('VOD grid: first render (tab opened)', ms(open.ms), '—', `≤ ${TARGET.gridFirstMs} ms`, verdictOf(open.ms <= TARGET.gridFirstMs), [
-      `${open.items} cards painted; the screen's open ran at ${ms(p.openAt)} for ${ms(p.openMs)}; catalog list calls ${p.listCalls.map(ms).join(' + ') || 'none'}; first cards in the DOM at ${ms(p.firstCardsAt)}`,
+      `${open.items} cards painted; ${p.openAt >= 0 ? `the screen's open ran at ${ms(p.openAt)} for ${ms(p.openMs)}; catalog list calls ${p.listCalls.map(ms).join(' + ') || 'none'}; ` : ''}first cards in the DOM at ${ms(p.firstCardsAt)}; tap handler ${ms(open.handlerMs)}`,
     ]);
     const chips = (await vodChips(page)).filter((c) => !c.locked && c.count > 0);
     const runs: RenderResult[] = [];

@@ -84,7 +84,8 @@ const ORDER: readonly StartRow[] = [
 
 export async function start(): Promise<Registry> {
   // Protected entries and the stored catalog are read into memory before anything asks for them.
-  const lists = openTavroCatalogStore();
+  // The channel lists come first: the films and series are read once the first rows show.
+  const lists = openTavroCatalogStore(undefined, ['liveCats', 'liveStreams']);
   let secure: SecureStore;
   try {
     secure = await openSecureStore();

@@ -426,6 +426,11 @@ export function install(ctx: AppCtx): void {
     ctrl.renderCategories();
     await yieldToScreen();
     ctrl.renderChannels();
+    // The films and series the device keeps are read behind the first rows.
+    void reg
+      .get('TavroCatalogStore')
+      ?.readRest()
+      .then(() => reg.get('TavroVod')?.refresh?.());
 
     if (catalog?.refreshGradeOrganizationIfNeeded) {
       try {

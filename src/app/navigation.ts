@@ -165,10 +165,13 @@ export function install(ctx: AppCtx, options: InstallOptions = {}): void {
       leaveFullscreen();
       const gen = ++state.mediaSwitchGen;
       if (catalog && !catalog.hasVodCatalog(currentSession(ctx))) void ctrl.ensureVodCatalog(true).catch(() => {});
+      // The grid plays nothing: it opens at once, and does not wait for the players to stop.
+      const plain = !state.pendingHistoryResume && !state.pendingSearchTarget;
+      if (plain) vod?.open();
       await ctrl.releaseMusicPlayer();
       if (state.mediaSwitchGen !== gen) return;
       await ctrl.stopAllPlayback();
-      if (!still(gen)) return;
+      if (!still(gen) || plain) return;
       const resume = state.pendingHistoryResume;
       const target = state.pendingSearchTarget;
       if (resume) {

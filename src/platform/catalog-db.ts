@@ -22,6 +22,8 @@ export interface CatalogMarkers {
 export interface CatalogSnapshot {
   lists: Partial<Record<CatalogListName, string>>;
   markers: CatalogMarkers | null;
+  /** Lists the store holds, read or not (absent: the ones read). */
+  present?: CatalogListName[];
 }
 
 /** A list's new text, or null to remove it. */
@@ -29,7 +31,8 @@ export type CatalogWrite = Partial<Record<CatalogListName, string | null>>;
 
 export interface CatalogDb {
   readonly kind: 'idb' | 'memory';
-  load(): Promise<CatalogSnapshot>;
+  /** Reads the named lists (all by default) and the markers, and tells which lists the store holds. */
+  load(only?: readonly CatalogListName[]): Promise<CatalogSnapshot>;
   /** One transaction; rejects (and changes nothing) when the store refuses any part of it. */
   write(lists: CatalogWrite, markers: CatalogMarkers | null): Promise<void>;
 }
@@ -49,17 +52,26 @@ export async function openIdbCatalogDb(name: string = CATALOG_DB_NAME): Promise<
   const all = [...CATALOG_LISTS, META];
   return {
     kind: 'idb',
-    async load() {
+    async load(only = CATALOG_LISTS) {
       const tx = db.transaction(all, 'readonly');
       const lists: CatalogSnapshot['lists'] = {};
+      const present: CatalogListName[] = [];
       const reads = CATALOG_LISTS.map(async (l) => {
+        // A list left for later is only looked for: its value is not read.
+        if (!only.includes(l)) {
+          if ((await tx.objectStore(l).getKey(ROW)) !== undefined) present.push(l);
+          return;
+        }
         const v: unknown = await tx.objectStore(l).get(ROW);
-        if (typeof v === 'string') lists[l] = v;
+        if (typeof v === 'string') {
+          lists[l] = v;
+          present.push(l);
+        }
       });
       const m: unknown = await tx.objectStore(META).get(MARKERS);
       await Promise.all(reads);
       await tx.done;
-      return { lists, markers: isMarkers(m) ? { server: m.server, user: m.user } : null };
+      return { lists, markers: isMarkers(m) ? { server: m.server, user: m.user } : null, present: CATALOG_LISTS.filter((l) => present.includes(l)) };
     },
     async write(lists, markers) {
       const tx = db.transaction(all, 'readwrite');
@@ -92,7 +104,13 @@ export function createMemoryCatalogDb(initial: CatalogSnapshot = { lists: {}, ma
     snapshot: { lists: { ...initial.lists }, markers: initial.markers ? { ...initial.markers } : null },
     failWrites: false,
     writes: 0,
-    load: async () => ({ lists: { ...db.snapshot.lists }, markers: db.snapshot.markers ? { ...db.snapshot.markers } : null }),
+    load: async (only: readonly CatalogListName[] = CATALOG_LISTS) => {
+      await Promise.resolve();
+      const lists: CatalogSnapshot['lists'] = {};
+      for (const l of only) if (db.snapshot.lists[l] !== undefined) lists[l] = db.snapshot.lists[l];
+      const present = CATALOG_LISTS.filter((l) => db.snapshot.lists[l] !== undefined);
+      return { lists, markers: db.snapshot.markers ? { ...db.snapshot.markers } : null, present };
+    },
     async write(lists: CatalogWrite, markers: CatalogMarkers | null) {
       await Promise.resolve();
       if (db.failWrites) throw new DOMException('quota', 'QuotaExceededError');

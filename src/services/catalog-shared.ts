@@ -116,6 +116,8 @@ export interface CatalogShared {
   storedHasArray(key: string): boolean;
   /** The lists go to the device's list store, which holds them whole (no size budget). */
   readonly bigStore: boolean;
+  /** Resolves once the lists the device's store left for later are read. */
+  storedRead(): Promise<void>;
   /** Take before the first await of a sync. */
   beginLine(session: CatalogSession | null | undefined): LineTicket;
   /** After each await: false when another line logged in or one of `slots` was reset meanwhile. */

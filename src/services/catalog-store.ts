@@ -3,7 +3,7 @@
 // keeps its memory slots in front of this; the small things stay in the key-value store.
 
 import { log } from '../utils/log';
-import { CATALOG_LISTS, openIdbCatalogDb, type CatalogDb, type CatalogListName, type CatalogMarkers, type CatalogWrite } from '../platform/catalog-db';
+import { CATALOG_LISTS, openIdbCatalogDb, type CatalogDb, type CatalogListName, type CatalogMarkers, type CatalogSnapshot, type CatalogWrite } from '../platform/catalog-db';
 
 declare module '../registry' {
   interface Services {
@@ -29,6 +29,13 @@ export interface TavroCatalogStore {
   drop(lists?: readonly CatalogListName[]): void;
   markers(): CatalogMarkers | null;
   setMarkers(m: CatalogMarkers | null): void;
+  /** A list the store holds whose text is not read yet (see `readRest`). */
+  waiting(list: CatalogListName): boolean;
+  /**
+   * Reads the lists left for later at the start; a list put, adopted or dropped meanwhile keeps
+   * what it was given. The same promise for every call.
+   */
+  readRest(): Promise<void>;
   /** Resolves once everything queued so far was written: true when it landed. */
   flush(): Promise<boolean>;
   /** False after a write the device refused, until one lands again. */
@@ -39,9 +46,13 @@ const TAG = '[CatalogStore]';
 
 type Producer = () => string | undefined | Promise<string | undefined>;
 
-export function createTavroCatalogStore(db: CatalogDb, loaded: { lists: Partial<Record<CatalogListName, string>>; markers: CatalogMarkers | null }): TavroCatalogStore {
+export function createTavroCatalogStore(db: CatalogDb, loaded: CatalogSnapshot): TavroCatalogStore {
   const copy: Partial<Record<CatalogListName, string>> = { ...loaded.lists };
   const present = new Set<CatalogListName>(CATALOG_LISTS.filter((l) => isFilled(copy[l])));
+  // Held by the store, not read at the start.
+  const later = new Set<CatalogListName>((loaded.present ?? []).filter((l) => copy[l] === undefined));
+  for (const l of later) present.add(l);
+  let rest: Promise<void> | null = null;
   let markers: CatalogMarkers | null = loaded.markers;
   let pending: Partial<Record<CatalogListName, Producer | null>> = {};
   let scheduled: Promise<boolean> | null = null;
@@ -98,6 +109,26 @@ export function createTavroCatalogStore(db: CatalogDb, loaded: { lists: Partial<
     return last;
   }
 
+  function readRest(): Promise<void> {
+    rest ??= (async () => {
+      if (later.size === 0) return;
+      try {
+        const got = await db.load([...later]);
+        for (const l of [...later]) {
+          const t = got.lists[l];
+          if (t !== undefined) copy[l] = t;
+          if (!isFilled(t)) present.delete(l);
+          later.delete(l);
+        }
+      } catch (e) {
+        log.error(TAG, 'falha ao ler listas guardadas', e);
+        for (const l of later) present.delete(l);
+        later.clear();
+      }
+    })();
+    return rest;
+  }
+
   return {
     take(l) {
       const t = copy[l];
@@ -105,13 +136,17 @@ export function createTavroCatalogStore(db: CatalogDb, loaded: { lists: Partial<
       return t;
     },
     has: (l) => present.has(l),
+    waiting: (l) => later.has(l),
+    readRest,
     put(l, text) {
+      later.delete(l);
       delete copy[l];
       present.add(l);
       pending[l] = text;
       schedule();
     },
     adopt(l, text) {
+      later.delete(l);
       copy[l] = text;
       if (isFilled(text)) present.add(l);
       pending[l] = () => text;
@@ -119,6 +154,7 @@ export function createTavroCatalogStore(db: CatalogDb, loaded: { lists: Partial<
     },
     drop(lists) {
       for (const l of lists && lists.length > 0 ? lists : CATALOG_LISTS) {
+        later.delete(l);
         delete copy[l];
         present.delete(l);
         pending[l] = null;
@@ -139,11 +175,14 @@ function isFilled(t: string | undefined): boolean {
   return typeof t === 'string' && t.length > 4 && t !== 'null';
 }
 
-/** Opens and loads the device's catalog store; null when the page has none (the lists then use the key-value store). */
-export async function openTavroCatalogStore(open: () => Promise<CatalogDb> = openIdbCatalogDb): Promise<TavroCatalogStore | null> {
+/**
+ * Opens and loads the device's catalog store; null when the page has none (the lists then use the
+ * key-value store). Only the lists named in `first` are read now; the others wait for `readRest`.
+ */
+export async function openTavroCatalogStore(open: () => Promise<CatalogDb> = openIdbCatalogDb, first: readonly CatalogListName[] = CATALOG_LISTS): Promise<TavroCatalogStore | null> {
   try {
     const db = await open();
-    const loaded = await db.load();
+    const loaded = await db.load(first);
     return createTavroCatalogStore(db, loaded);
   } catch (e) {
     log.warn(TAG, 'armazenamento do catálogo indisponível; listas no armazenamento simples', e);

@@ -690,6 +690,8 @@ function createVodPart(reg: Registry, shared: CatalogShared, budget: Record<VodK
       track(2, call(() => xtream.getSeriesCategories(base, user, pass))),
       track(3, call(() => xtream.getSeries(base, user, pass, onProgress ? onBytes(1) : undefined))),
     ]);
+    // A failed request keeps the stored list: it must have been read from the device first.
+    await shared.storedRead();
     if (!shared.isCurrent(ticket, VOD_SLOTS)) {
       throw new AppError('Sincronização de filmes substituída por outra linha', { code: 'SUPERSEDED' });
     }

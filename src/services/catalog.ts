@@ -576,6 +576,11 @@ export function createTavroCatalog(reg: Registry, opts: CatalogOptions = {}): Ta
   function memGet<T = unknown>(slot: SlotName): T[] {
     const have = mem[slot];
     if (have) return have as T[];
+    if (store?.waiting(slot)) {
+      // Not read from the device yet: nothing to show for now, and nothing kept in the slot.
+      void store.readRest();
+      return [];
+    }
     let list: unknown[] = [];
     const raw = store ? store.take(slot) : storage().get(SLOT_KEYS[slot]);
     if (typeof raw === 'string' && raw !== '') {
@@ -1098,6 +1103,7 @@ export function createTavroCatalog(reg: Registry, opts: CatalogOptions = {}): Ta
     saveJsonSafe: (key, list) => saveListSafe(storage(), key, list),
     storedHasArray,
     bigStore: store !== null,
+    storedRead: () => store?.readRest() ?? Promise.resolve(),
     beginLine,
     isCurrent,
     writeOwnership,

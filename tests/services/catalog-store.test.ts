@@ -5,7 +5,7 @@ import { createRegistry } from '../../src/registry';
 import { TavroConfig } from '../../src/config';
 import { createMemoryKv } from '../../src/platform/kv';
 import { createMemorySecure } from '../../src/platform/secure';
-import { createMemoryCatalogDb } from '../../src/platform/catalog-db';
+import { createMemoryCatalogDb, type CatalogListName } from '../../src/platform/catalog-db';
 import { createTavroStorage, KEYS, OTHER_KEYS, PREFIX } from '../../src/utils/storage';
 import { createTavroCache } from '../../src/utils/cache';
 import { createTavroHttp } from '../../src/utils/http';
@@ -33,7 +33,7 @@ type Db = ReturnType<typeof createMemoryCatalogDb>;
 
 /** One run of the app over a key-value store and a list store that outlive it. */
 const secures = new WeakMap<object, ReturnType<typeof createMemorySecure>>();
-async function run(kv: ReturnType<typeof createMemoryKv>, db: Db | null) {
+async function run(kv: ReturnType<typeof createMemoryKv>, db: Db | null, first?: CatalogListName[]) {
   let secure = secures.get(kv);
   if (!secure) secures.set(kv, (secure = createMemorySecure()));
   const storage = createTavroStorage(kv, secure);
@@ -44,7 +44,7 @@ async function run(kv: ReturnType<typeof createMemoryKv>, db: Db | null) {
   reg.set('TavroHttp', createTavroHttp(reg));
   reg.set('TavroXtreamApi', createTavroXtreamApi(reg));
   reg.set('TavroAuth', createTavroAuth(reg));
-  const store = db ? await openTavroCatalogStore(async () => db) : null;
+  const store = db ? await openTavroCatalogStore(async () => db, first) : null;
   if (store) reg.set('TavroCatalogStore', store);
   const catalog = createTavroCatalog(reg, { parts: [createVodCatalogPart] });
   reg.set('TavroCatalog', catalog);
@@ -85,6 +85,36 @@ describe('lists in the list store', () => {
     expect(b.catalog.searchLive(lastName(live.streams)).length).toBeGreaterThan(0);
     expect(b.catalog.searchVod(lastName(vod.vods)).movies.length).toBeGreaterThan(0);
     expect(b.catalog.isCatalogForSession(b.reg.get('TavroAuth')!.getSession())).toBe(true);
+  });
+
+  it('reads the films and series after the channels when asked to, and a sync meanwhile keeps its own lists', async () => {
+    await xtream.knobs.set({ catalogSize: { channels: 300, films: 2000, series: 400 } });
+    const kv = createMemoryKv();
+    const db = createMemoryCatalogDb();
+    const a = await run(kv, db);
+    await a.login();
+    await a.catalog.syncAll();
+    const vod = await a.catalog.syncVodAndSeries();
+    await a.store!.flush();
+
+    const liveFirst: CatalogListName[] = ['liveCats', 'liveStreams'];
+    const b = await run(kv, db, liveFirst);
+    expect(b.catalog.getLiveStreams().length).toBeGreaterThan(0);
+    expect(b.store!.waiting('vods')).toBe(true);
+    expect(b.store!.has('vods')).toBe(true);
+    // Not read yet: nothing shown, and nothing kept in the slot.
+    expect(b.catalog.getVodStreams()).toEqual([]);
+    await b.store!.readRest();
+    expect(b.store!.waiting('vods')).toBe(false);
+    expect(b.catalog.getVodStreams()).toHaveLength(vod.vods.length);
+    expect(b.catalog.getSeriesList()).toHaveLength(vod.series.length);
+
+    await xtream.knobs.set({ catalogSize: { channels: 300, films: 50, series: 20 } });
+    const c = await run(kv, db, liveFirst);
+    const fresh = await c.catalog.syncVodAndSeries();
+    await c.store!.readRest();
+    expect(c.catalog.getVodStreams()).toBe(fresh.vods);
+    expect(fresh.vods.length).toBeLessThan(vod.vods.length);
   });
 
   it('a refused write keeps the lists stored before, the session and the progress', async () => {
