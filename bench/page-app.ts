@@ -337,16 +337,28 @@ export function progressSaveProbe(page: Page): Promise<{ ok: boolean; error?: st
 }
 
 /** The live channel list: in memory and in the store (a packed form counts its rows). */
-export function liveStoreFacts(page: Page): Promise<{ items: number; memoryChars: number; storedChars: number; storedItems: number }> {
-  return page.evaluate((prefix) => {
+export function liveStoreFacts(page: Page): Promise<{ items: number; memoryChars: number; storedChars: number; storedItems: number; where: string }> {
+  return page.evaluate(async (prefix) => {
     const list: unknown[] = (window as any).__tavro.get('TavroCatalog')?.getLiveStreams?.() ?? [];
-    const stored = localStorage.getItem(prefix + 'live_streams_json');
+    // The list store when the page has one (its list as written), else the key-value store.
+    const fromDb = await new Promise<string | null | undefined>((resolve) => {
+      const rq = indexedDB.open('tavro-catalog');
+      rq.onerror = () => resolve(undefined);
+      rq.onsuccess = () => {
+        const db = rq.result;
+        if (!db.objectStoreNames.contains('liveStreams')) return resolve(undefined);
+        const g = db.transaction('liveStreams', 'readonly').objectStore('liveStreams').get('list');
+        g.onsuccess = () => resolve(typeof g.result === 'string' ? g.result : null);
+        g.onerror = () => resolve(undefined);
+      };
+    });
+    const stored = fromDb !== undefined ? fromDb : localStorage.getItem(prefix + 'live_streams_json');
     let storedItems = 0;
     try {
       const back = stored === null ? [] : JSON.parse(stored);
       storedItems = Array.isArray(back) ? back.length - (back[0] && typeof back[0] === 'object' && 'pack' in back[0] ? 1 : 0) : 0;
     } catch {}
-    return { items: list.length, memoryChars: JSON.stringify(list).length, storedChars: stored === null ? 0 : stored.length, storedItems };
+    return { items: list.length, memoryChars: JSON.stringify(list).length, storedChars: stored === null ? 0 : stored.length, storedItems, where: fromDb !== undefined ? 'the list store' : 'localStorage' };
   }, STORE_PREFIX);
 }
 

@@ -80,6 +80,7 @@ const TARGET = {
   syncRatio: 2,
   bigSyncRatio: 1.5,
   restartMs: 400,
+  heapRatio: 1.3,
   firstRenderMs: 100,
   switchMs: 50,
   weightKb: 150,
@@ -516,6 +517,7 @@ async function main(stackRef: { stop: (() => Promise<void>) | null }, abort: Abo
         `from the intro's end ${ms(median(runs.map((x) => x.afterIntro)))}; from navigation (the old page's unload included) ${spread(runs.map((x) => x.nav))}`,
         `catalog requests before the rows: ${early}`,
       ]);
+      await heapLine(page, ctx, stack.page.url + FLOOR_PAGE, demo.password);
       const whole = after.live === before.live && after.films === before.films && after.series === before.series;
       add(`store: ${before.films} films + ${before.series} series + ${before.live} channels back after a restart`, `${after.films} + ${after.series} + ${after.live}`, '—', 'all of them', verdictOf(whole && before.films >= SIZE.films * 0.9), ['counts read from the catalog after the restarts']);
     } finally {
@@ -528,6 +530,57 @@ async function main(stackRef: { stop: (() => Promise<void>) | null }, abort: Abo
   header.push(`total run ${((Date.now() - t0) / 1000).toFixed(0)} s`);
   if (!abort.signal.aborted) printReport(header);
   return lines.some((l) => l.verdict === 'ERROR') ? 1 : 0;
+}
+
+/** The JS heap after a full collection, as the page's own engine counts it. */
+async function heapAfterGc(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
+    const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+    return usedSize;
+  } finally {
+    await cdp.detach().catch(() => {});
+  }
+}
+
+/**
+ * The app's heap with the big catalog on screen against a blank page that holds only the parsed
+ * answers of the same catalog (the channels and their categories, the films, the series and theirs).
+ */
+async function heapLine(page: Page, ctx: BrowserContext, floorUrl: string, password: string): Promise<void> {
+  const urls: string[] = await page.evaluate((password) => {
+    const reg = (window as any).__tavro;
+    const xtream = reg.get('TavroXtreamApi');
+    const session = reg.get('TavroAuth').getSession();
+    return ['get_live_categories', 'get_live_streams', 'get_vod_categories', 'get_vod_streams', 'get_series_categories', 'get_series'].map((action) =>
+      String(xtream.apiUrl(session.serverBase, { username: session.username, password, action })).replace('password=***', 'password=' + encodeURIComponent(password)),
+    );
+  }, password);
+  const app = await heapAfterGc(page);
+  const floor = await ctx.newPage();
+  try {
+    await floor.goto(floorUrl);
+    const blank = await heapAfterGc(floor);
+    await floor.evaluate(async (urls) => {
+      const keep: unknown[] = [];
+      for (const u of urls) keep.push(await fetch(u, { cache: 'no-store', credentials: 'omit' }).then((r) => r.json()));
+      (window as any).__keep = keep;
+    }, urls);
+    const held = await heapAfterGc(floor);
+    await floor.evaluate(() => {
+      (window as any).__keep = (window as any).__keep.slice(0, 2);
+    });
+    const live = await heapAfterGc(floor);
+    const mb = (n: number) => `${(n / 2 ** 20).toFixed(1)} MB`;
+    const ratio = app / held;
+    add('heap after GC: big catalog on screen', mb(app), mb(held), `ratio ${ratio.toFixed(2)} ≤ ${TARGET.heapRatio}`, verdictOf(ratio <= TARGET.heapRatio), [
+      `floor: a blank page holding the six parsed answers (channels, films, series and their categories); the blank page alone ${mb(blank)}; with only the channel answers ${mb(live)}`,
+      'both after three full collections (HeapProfiler.collectGarbage), Runtime.getHeapUsage',
+    ]);
+  } finally {
+    await floor.close().catch(() => {});
+  }
 }
 
 function addSyncLine(name: string, r: SyncRun, target: number): void {
@@ -562,7 +615,7 @@ async function reportStore(
   after: Awaited<ReturnType<typeof storeSnapshot>>,
   r: SyncRun,
   saved: { ok: boolean; error?: string },
-  live: SyncRun['stored'][number],
+  live: SyncRun['stored'][number] & { where: string },
 ): Promise<void> {
   const probe = await context.newPage();
   const limit = await probe
@@ -586,7 +639,7 @@ async function reportStore(
     `localStorage limit probed on a clean origin: ${mchars(limit)}; this origin uses ${mchars(after.usedChars)} (was ${mchars(before.usedChars)})`,
     `navigator.storage.estimate: quota ${after.quota === null ? '—' : (after.quota / 2 ** 30).toFixed(1) + ' GiB'}, usage ${after.usage === null ? '—' : kb(after.usage)} (localStorage is not part of it)`,
     `VOD lists as plain JSON ${mchars(wanted)}; stored whole: ${keptLists.join(', ') || 'none'}; stored in part: ${partly.join(', ') || 'none'}`,
-    `live list beside it: ${live.items} channels, ${mchars(live.memoryChars)} as JSON; ${storedText(live)}`,
+    `live list beside it: ${live.items} channels, ${mchars(live.memoryChars)} as JSON; ${storedText(live)} in ${live.where}`,
     `account (session, user, server) ${accountKept ? 'kept' : 'LOST'}; other keys changed by the sync: ${lost.length ? lost.join(', ') : 'none'}`,
     `progress ${progressKey in after.keys ? 'present and ' + (after.keys[progressKey] === before.keys[progressKey] ? 'unchanged' : 'CHANGED') : 'not saved before'}; a progress save through the app ${saved.ok ? 'is kept' : 'FAILS' + (saved.error ? ' (' + saved.error + ')' : '')}; room for another 64 K: ${roomForProgress ? 'yes' : 'no'}`,
     ...Object.entries(after.keys)
