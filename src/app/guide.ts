@@ -9,7 +9,7 @@ import { byId, h, setText, show } from '../ui/dom';
 import { channelLabel, channelLogo, entryTitle, streamIdOf, LIVE_TEXT, type EpgEntry } from './live';
 import { nowAndNext, programmeDescription, programmeProgress, programmeTimeText } from './guide-time';
 import { createGuideLoader, GUIDE_PACING } from './guide-loader';
-import { archiveDays, type ArchiveChannel } from '../api/xtream-timeshift';
+import { archiveDays } from '../api/xtream-timeshift';
 import { GRID_TEXT } from './guide-grid';
 import type {} from '../api/xtream';
 
@@ -219,7 +219,7 @@ export function install(ctx: AppCtx): void {
           null,
           h('span.guide-now-name', null, channelLabel(ch)),
           // Catch-up exists on this channel; a record without the archive fields shows nothing.
-          archiveDays(ch as ArchiveChannel) > 0 ? h('span.guide-now-archive', { role: 'img', 'aria-label': GUIDE_TEXT.archive, title: GUIDE_TEXT.archive }) : null,
+          archiveDays(ch) > 0 ? h('span.guide-now-archive', { role: 'img', 'aria-label': GUIDE_TEXT.archive, title: GUIDE_TEXT.archive }) : null,
         ),
         nowBox,
         nextBox,
