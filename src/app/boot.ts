@@ -13,6 +13,7 @@ import type { Session } from '../api/xtream';
 import type { ChannelLike } from './state';
 import type { ByteProgress } from '../services/catalog-shared';
 import { createCatalogRefresh } from './catalog-refresh';
+import { createDisposables } from '../utils/disposables';
 
 const VIEWS: ViewName[] = ['intro', 'login', 'splash', 'live', 'expired'];
 const INTRO_SAFETY_MS = 20_000;
@@ -98,21 +99,17 @@ export function install(ctx: AppCtx): void {
     }
     return new Promise<void>((resolve) => {
       let finished = false;
-      const cleanups: (() => void)[] = [];
-      const on = (target: EventTarget, type: string, fn: () => void) => {
-        target.addEventListener(type, fn);
-        cleanups.push(() => target.removeEventListener(type, fn));
-      };
+      const own = createDisposables();
+      const on = (target: EventTarget, type: string, fn: () => void) => own.listen(target, type, fn);
       const finish = () => {
         if (finished) return;
         finished = true;
-        clearTimeout(safety);
-        for (const c of cleanups) c();
+        own.dispose();
         state.introDone = true;
         hideIntroView();
         resolve();
       };
-      const safety = setTimeout(finish, INTRO_SAFETY_MS);
+      own.timeout(finish, INTRO_SAFETY_MS);
       on(video, 'ended', finish);
       on(video, 'error', finish);
       on(view, 'click', finish);

@@ -301,15 +301,15 @@ export function install(ctx: AppCtx): void {
     }
   }
 
-  ctx.binders.push(() => {
-    el('btn-cast')?.addEventListener('click', (ev) => {
+  ctx.binders.push((own) => {
+    own.listen(el('btn-cast'), 'click', (ev) => {
       // The overlay behind the button must not take this tap.
       ev.stopPropagation();
       void openCastSheet();
     });
-    el('btn-cast-close')?.addEventListener('click', () => closeCastSheet());
-    el('btn-cast-refresh')?.addEventListener('click', () => void openCastSheet());
-    el('btn-cast-stop')?.addEventListener('click', () => void stopCasting());
+    own.listen(el('btn-cast-close'), 'click', () => closeCastSheet());
+    own.listen(el('btn-cast-refresh'), 'click', () => void openCastSheet());
+    own.listen(el('btn-cast-stop'), 'click', () => void stopCasting());
     dlna()?.setOnChange((change) => {
       updateCastButton();
       if (!sheetOpen()) return;

@@ -308,32 +308,34 @@ export function install(ctx: AppCtx): void {
     void playCatchup(t.channel, t.prog, t.table);
   }
 
-  ctx.binders.push(() => {
-    el('epg-list')?.addEventListener('click', onSheetTap);
+  ctx.binders.push((own) => {
+    own.listen(el('epg-list'), 'click', onSheetTap);
     const stop = (fn: () => void) => (ev: Event) => {
       ev.stopPropagation();
       fn();
     };
-    el('btn-catchup-live')?.addEventListener('click', stop(catchupToLive));
-    el('btn-catchup-next')?.addEventListener('click', stop(playNextProgramme));
-    el('btn-catchup-back10')?.addEventListener('click', stop(() => seekBy(-STEP_MS)));
-    el('btn-catchup-fwd10')?.addEventListener('click', stop(() => seekBy(STEP_MS)));
-    el('btn-catchup-restart')?.addEventListener('click', stop(restartOnAir));
-    el('btn-vod-pause')?.addEventListener('click', () => togglePause());
+    own.listen(el('btn-catchup-live'), 'click', stop(catchupToLive));
+    own.listen(el('btn-catchup-next'), 'click', stop(playNextProgramme));
+    own.listen(el('btn-catchup-back10'), 'click', stop(() => seekBy(-STEP_MS)));
+    own.listen(el('btn-catchup-fwd10'), 'click', stop(() => seekBy(STEP_MS)));
+    own.listen(el('btn-catchup-restart'), 'click', stop(restartOnAir));
+    own.listen(el('btn-vod-pause'), 'click', () => togglePause());
     const slider = el<HTMLInputElement>('vod-seek-slider');
-    slider?.addEventListener('input', () => {
-      if (!stillActive() || !active) return;
-      dragging = true;
-      const span = active.prog.stop - active.prog.start;
-      setText(el('vod-time-cur'), clock(active.prog.start + (span * Number(slider.value)) / 1000));
-    });
-    slider?.addEventListener('change', () => {
-      if (!stillActive() || !active) return;
-      dragging = false;
-      const d = Number(slider.dataset.durationMs) || (active.prog.stop - active.prog.start) * 1000;
-      void player()?.seek((d * Number(slider.value)) / 1000).catch(() => {});
-      ctrl.flashOverlay();
-    });
+    if (slider) {
+      own.listen(slider, 'input', () => {
+        if (!stillActive() || !active) return;
+        dragging = true;
+        const span = active.prog.stop - active.prog.start;
+        setText(el('vod-time-cur'), clock(active.prog.start + (span * Number(slider.value)) / 1000));
+      });
+      own.listen(slider, 'change', () => {
+        if (!stillActive() || !active) return;
+        dragging = false;
+        const d = Number(slider.dataset.durationMs) || (active.prog.stop - active.prog.start) * 1000;
+        void player()?.seek((d * Number(slider.value)) / 1000).catch(() => {});
+        ctrl.flashOverlay();
+      });
+    }
   });
 
   Object.assign(ctrl, {

@@ -448,14 +448,14 @@ export function install(ctx: AppCtx): void {
     }
   }
 
-  ctx.binders.push(() => {
-    el('btn-expired-reload')?.addEventListener('click', () => void reloadFromExpired());
-    el('btn-expired-renew')?.addEventListener('click', () => void renewFromExpired());
-    el('btn-expired-logout')?.addEventListener('click', () => void logoutToLogin());
-    el('btn-logout')?.addEventListener('click', () => void logoutToLogin());
-    el('btn-profile-renew')?.addEventListener('click', () => void renewFromProfile());
+  ctx.binders.push((own) => {
+    own.listen(el('btn-expired-reload'), 'click', () => void reloadFromExpired());
+    own.listen(el('btn-expired-renew'), 'click', () => void renewFromExpired());
+    own.listen(el('btn-expired-logout'), 'click', () => void logoutToLogin());
+    own.listen(el('btn-logout'), 'click', () => void logoutToLogin());
+    own.listen(el('btn-profile-renew'), 'click', () => void renewFromProfile());
     const onEnter = (id: string, fn: () => void) =>
-      el(id)?.addEventListener('keydown', (ev) => {
+      own.listen(el(id), 'keydown', (ev) => {
         if ((ev).key === 'Enter') {
           ev.preventDefault();
           fn();

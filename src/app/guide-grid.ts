@@ -225,11 +225,11 @@ export function install(ctx: AppCtx): void {
     openDetail(hit.row, hit.programme);
   }
 
-  ctx.binders.push(() => {
-    el('guide-grid')?.addEventListener('click', onTap);
-    el('btn-guide-detail-play')?.addEventListener('click', playDetail);
-    el('btn-guide-detail-close')?.addEventListener('click', closeGuideDetail);
-    el('guide-detail-backdrop')?.addEventListener('click', closeGuideDetail);
+  ctx.binders.push((own) => {
+    own.listen(el('guide-grid'), 'click', onTap);
+    own.listen(el('btn-guide-detail-play'), 'click', playDetail);
+    own.listen(el('btn-guide-detail-close'), 'click', closeGuideDetail);
+    own.listen(el('guide-detail-backdrop'), 'click', closeGuideDetail);
   });
 
   Object.assign(ctrl, { openGuideGrid, closeGuideGrid, closeGuideDetail } satisfies GuideGridOps);

@@ -339,11 +339,12 @@ export function install(ctx: AppCtx): void {
     void ctrl.playChannel(ch);
   }
 
-  ctx.binders.push(() => {
+  ctx.binders.push((own) => {
     const list = el('guide-now-list');
-    list?.addEventListener('scroll', onScroll, { passive: true });
-    list?.addEventListener('click', onTap);
-    list?.addEventListener(
+    own.listen(list, 'scroll', onScroll, { passive: true });
+    own.listen(list, 'click', onTap);
+    own.listen(
+      list,
       'error',
       (ev) => {
         const t = ev.target as Element | null;
@@ -351,9 +352,9 @@ export function install(ctx: AppCtx): void {
       },
       true,
     );
-    el('btn-guide-view-now')?.addEventListener('click', () => setView('now'));
-    el('btn-guide-view-grid')?.addEventListener('click', () => setView('grid'));
-    el('btn-guide-now-close')?.addEventListener('click', () => {
+    own.listen(el('btn-guide-view-now'), 'click', () => setView('now'));
+    own.listen(el('btn-guide-view-grid'), 'click', () => setView('grid'));
+    own.listen(el('btn-guide-now-close'), 'click', () => {
       closeGuideNow();
       ctrl.highlightTab(state.currentTab);
     });

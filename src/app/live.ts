@@ -788,15 +788,15 @@ export function install(ctx: AppCtx): void {
 
   // ------------------------------------------------------------ wiring
 
-  ctx.binders.push(() => {
+  ctx.binders.push((own) => {
     const cats = el('category-list');
-    cats?.addEventListener('click', (ev) => {
+    own.listen(cats, 'click', (ev) => {
       const btn = (ev.target as Element | null)?.closest?.('button[data-i]') as HTMLElement | null;
       const c = btn ? shownCategories[Number(btn.dataset.i)] : undefined;
       if (c) requestCategory(c);
     });
     const list = el('channel-list');
-    list?.addEventListener('click', (ev) => {
+    own.listen(list, 'click', (ev) => {
       const target = ev.target as Element | null;
       const row = target?.closest?.('.channel') as HTMLElement | null;
       const ch = row ? shown[Number(row.dataset.i)] : undefined;
@@ -805,7 +805,8 @@ export function install(ctx: AppCtx): void {
       else void playChannel(ch);
     });
     // A logo that fails to load fades; error events do not bubble, so listen while capturing.
-    list?.addEventListener(
+    own.listen(
+      list,
       'error',
       (ev) => {
         const t = ev.target as Element | null;
@@ -813,21 +814,22 @@ export function install(ctx: AppCtx): void {
       },
       true,
     );
-    list?.addEventListener('scroll', onChannelScroll, { passive: true });
-    doc.defaultView?.addEventListener('resize', () => {
+    own.listen(list, 'scroll', onChannelScroll, { passive: true });
+    own.listen(doc.defaultView, 'resize', () => {
       measureRows();
       scheduleWindow();
     });
-    el('now-logo')?.addEventListener('error', () => show(el('now-logo'), false));
+    own.listen(el('now-logo'), 'error', () => show(el('now-logo'), false));
 
-    el('btn-search')?.addEventListener('click', openSearch);
-    el('btn-search-close')?.addEventListener('click', closeSearch);
-    el('search-input')?.addEventListener('input', onSearch);
-    el('search-results')?.addEventListener('click', (ev) => {
+    own.listen(el('btn-search'), 'click', openSearch);
+    own.listen(el('btn-search-close'), 'click', closeSearch);
+    own.listen(el('search-input'), 'input', onSearch);
+    own.listen(el('search-results'), 'click', (ev) => {
       const btn = (ev.target as Element | null)?.closest?.('.search-hit') as HTMLElement | null;
       if (btn) onSearchHit(Number(btn.dataset.i));
     });
-    el('search-results')?.addEventListener(
+    own.listen(
+      el('search-results'),
       'error',
       (ev) => {
         const t = ev.target as Element | null;
@@ -836,15 +838,15 @@ export function install(ctx: AppCtx): void {
       true,
     );
 
-    el('btn-pin-unlock')?.addEventListener('click', confirmPinUnlock);
-    el('pin-unlock-input')?.addEventListener('keydown', (ev) => {
+    own.listen(el('btn-pin-unlock'), 'click', confirmPinUnlock);
+    own.listen(el('pin-unlock-input'), 'keydown', (ev) => {
       if ((ev).key === 'Enter') {
         ev.preventDefault();
         confirmPinUnlock();
       }
     });
-    el('btn-pin-cancel')?.addEventListener('click', closePinUnlock);
-    el('pin-sheet-backdrop')?.addEventListener('click', closePinUnlock);
+    own.listen(el('btn-pin-cancel'), 'click', closePinUnlock);
+    own.listen(el('pin-sheet-backdrop'), 'click', closePinUnlock);
   });
 
   Object.assign(ctrl, {

@@ -251,11 +251,11 @@ export function install(ctx: AppCtx): void {
     }
   }
 
-  ctx.binders.push(() => {
-    el('btn-login')?.addEventListener('click', () => void doLogin());
-    el('login-form')?.addEventListener('submit', (ev) => ev.preventDefault());
+  ctx.binders.push((own) => {
+    own.listen(el('btn-login'), 'click', () => void doLogin());
+    own.listen(el('login-form'), 'submit', (ev) => ev.preventDefault());
     const onEnter = (id: string, fn: () => void) =>
-      el(id)?.addEventListener('keydown', (ev) => {
+      own.listen(el(id), 'keydown', (ev) => {
         if ((ev).key === 'Enter') {
           ev.preventDefault();
           fn();
@@ -265,7 +265,7 @@ export function install(ctx: AppCtx): void {
     onEnter('input-pass', () => void doLogin());
     onEnter('input-code', () => void doLogin());
     for (const tab of doc.querySelectorAll<HTMLElement>('.login-tab')) {
-      tab.addEventListener('click', () => setLoginTab(tab.dataset.tab || 'conta'));
+      own.listen(tab, 'click', () => setLoginTab(tab.dataset.tab || 'conta'));
     }
     const trial = reg.get('TavroFreeTrial');
     const btn = el('btn-free-trial');

@@ -4,6 +4,7 @@
 import { currentSession, type AppCtx, type NavigationOps, type TabName } from './state';
 import { byId, setText, show } from '../ui/dom';
 import { log } from '../utils/log';
+import { createDisposables, type Disposables } from '../utils/disposables';
 import { createAppService, type AppService } from '../platform/app-service';
 // Registry entries of the services reached below.
 import type {} from '../services/catalog';
@@ -387,28 +388,35 @@ export function install(ctx: AppCtx, options: InstallOptions = {}): void {
 
   // ------------------------------------------------------------ wiring
 
+  // One owner per concern's wiring, and this concern's own last.
+  const owners: Disposables[] = [];
+
   function bindUi(): void {
     if (bound) return;
     bound = true;
     for (const bind of ctx.binders) {
+      const own = createDisposables();
+      owners.push(own);
       try {
-        bind();
+        bind(own);
       } catch (e) {
         log.error('[App]', 'binder failed', e);
       }
     }
+    const own = createDisposables();
+    owners.push(own);
     // The music screen needs no callbacks from here.
-    reg.get('TavroMusic')?.bind();
+    reg.get('TavroMusic')?.bind(own);
     for (const btn of doc.querySelectorAll<HTMLElement>('.bottom-nav .nav-btn[data-tab]')) {
-      btn.addEventListener('click', () => onNavTap(btn.dataset.tab || ''));
+      own.listen(btn, 'click', () => onNavTap(btn.dataset.tab || ''));
     }
-    el('btn-guide-close')?.addEventListener('click', () => {
+    own.listen(el('btn-guide-close'), 'click', () => {
       ctrl.closeGuideSheet();
       highlightTab(state.currentTab);
     });
-    el('btn-exit-cancel')?.addEventListener('click', hideExitDialog);
-    el('exit-dialog-backdrop')?.addEventListener('click', hideExitDialog);
-    el('btn-exit-confirm')?.addEventListener('click', confirmExitApp);
+    own.listen(el('btn-exit-cancel'), 'click', hideExitDialog);
+    own.listen(el('exit-dialog-backdrop'), 'click', hideExitDialog);
+    own.listen(el('btn-exit-confirm'), 'click', confirmExitApp);
     try {
       appService = makeAppService();
     } catch (e) {
@@ -416,13 +424,20 @@ export function install(ctx: AppCtx, options: InstallOptions = {}): void {
     }
     // Presses are handled in order, each after the previous one has settled.
     let pressChain: Promise<void> = Promise.resolve();
-    appService?.onBack(() => {
+    const offBack = appService?.onBack(() => {
       pressChain = pressChain.then(handleAndroidBack).catch((e: unknown) => log.warn('[App]', 'back', e));
     });
+    if (offBack) own.add(offBack);
+  }
+
+  function unbindUi(): void {
+    for (const own of owners.splice(0)) own.dispose();
+    bound = false;
   }
 
   Object.assign(ctrl, {
     bindUi,
+    unbindUi,
     activateTab,
     highlightTab,
     syncMainTabChrome,

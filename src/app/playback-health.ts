@@ -55,8 +55,8 @@ export function install(ctx: AppCtx): void {
     player.retry().catch((err: unknown) => log.warn(TAG, 'retry failed', err instanceof Error ? err.message : String(err)));
   }
 
-  ctx.binders.push(() => {
-    view.retryButton?.addEventListener('click', (ev) => {
+  ctx.binders.push((own) => {
+    own.listen(view.retryButton, 'click', (ev) => {
       ev.stopPropagation();
       retryPlayback();
     });

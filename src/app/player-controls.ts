@@ -314,12 +314,12 @@ export function install(ctx: AppCtx): void {
 
   const isOverlayButton = (t: EventTarget | null) => !!(t as Element | null)?.closest?.('.overlay-btn, button');
 
-  ctx.binders.push(() => {
-    el('btn-fav')?.addEventListener('click', (ev) => {
+  ctx.binders.push((own) => {
+    own.listen(el('btn-fav'), 'click', (ev) => {
       ev.stopPropagation();
       onFavTap();
     });
-    el('btn-mute')?.addEventListener('click', (ev) => {
+    own.listen(el('btn-mute'), 'click', (ev) => {
       ev.stopPropagation();
       if (volumeOpen()) showVolumePanel(false);
       else {
@@ -328,32 +328,35 @@ export function install(ctx: AppCtx): void {
       }
     });
     const slider = el<HTMLInputElement>('volume-slider');
-    slider?.addEventListener('input', () => {
-      const v = Number(slider.value);
-      void player()
-        ?.setVolume(Number.isFinite(v) ? v / 100 : 1)
-        .then(updateVolumeUi, () => {});
-      updateVolumeUi();
-      armVolumeHide(PLAYER_TIMES.volumeMoveMs);
-    });
-    el('volume-panel')?.addEventListener('click', (ev) => ev.stopPropagation());
-    el('btn-fs')?.addEventListener('click', (ev) => {
+    if (slider) {
+      own.listen(slider, 'input', () => {
+        const v = Number(slider.value);
+        void player()
+          ?.setVolume(Number.isFinite(v) ? v / 100 : 1)
+          .then(updateVolumeUi, () => {});
+        updateVolumeUi();
+        armVolumeHide(PLAYER_TIMES.volumeMoveMs);
+      });
+    }
+    own.listen(el('volume-panel'), 'click', (ev) => ev.stopPropagation());
+    own.listen(el('btn-fs'), 'click', (ev) => {
       ev.stopPropagation();
       toggleFullscreen();
       flashOverlay();
     });
     const wrap = el('player-wrap');
-    wrap?.addEventListener('dblclick', (ev) => {
+    own.listen(wrap, 'dblclick', (ev) => {
       if (isOverlayButton(ev.target)) return;
       toggleFullscreen();
     });
-    wrap?.addEventListener('click', (ev) => {
+    own.listen(wrap, 'click', (ev) => {
       const t = ev.target as Element | null;
       if (isOverlayButton(t) || t?.closest?.('#volume-panel, #volume-slider, #vod-seek')) return;
       if (isFullscreen()) flashOverlay();
     });
     // A tap anywhere outside the volume control closes it.
-    doc.addEventListener(
+    own.listen(
+      doc,
       'click',
       (ev) => {
         if (!volumeOpen()) return;

@@ -420,23 +420,23 @@ export function install(ctx: AppCtx): void {
 
   // ------------------------------------------------------------ wiring
 
-  ctx.binders.push(() => {
+  ctx.binders.push((own) => {
     for (const entry of doc.querySelectorAll<HTMLElement>('#profile-menu [data-panel]')) {
-      entry.addEventListener('click', () => openProfilePanel(entry.dataset.panel || ''));
+      own.listen(entry, 'click', () => openProfilePanel(entry.dataset.panel || ''));
     }
-    el('btn-profile-back')?.addEventListener('click', showProfileMenu);
-    el('btn-profile-close')?.addEventListener('click', () => {
+    own.listen(el('btn-profile-back'), 'click', showProfileMenu);
+    own.listen(el('btn-profile-close'), 'click', () => {
       closeProfile();
       ctrl.highlightTab(state.currentTab);
     });
-    el('btn-reconnect')?.addEventListener('click', () => void doReconnect());
-    el('btn-parental-update')?.addEventListener('click', updateParentalPin);
-    el('parental-pin-current')?.addEventListener('keydown', (ev) => {
+    own.listen(el('btn-reconnect'), 'click', () => void doReconnect());
+    own.listen(el('btn-parental-update'), 'click', updateParentalPin);
+    own.listen(el('parental-pin-current'), 'keydown', (ev) => {
       if ((ev).key !== 'Enter') return;
       ev.preventDefault();
       el('parental-pin-change')?.focus();
     });
-    el('parental-pin-change')?.addEventListener('keydown', (ev) => {
+    own.listen(el('parental-pin-change'), 'keydown', (ev) => {
       if ((ev).key !== 'Enter') return;
       ev.preventDefault();
       updateParentalPin();

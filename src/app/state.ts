@@ -13,6 +13,7 @@ import type { GuideOps } from './guide';
 import type { GuideGridOps } from './guide-grid';
 import type { PlayerStatus } from '../player/mobile-player';
 import type { CatchupOps } from './catchup';
+import type { Disposables } from '../utils/disposables';
 
 export type ViewName = 'intro' | 'login' | 'splash' | 'live' | 'expired';
 export type TabName = 'live' | 'vod' | 'music' | 'history';
@@ -97,6 +98,8 @@ export interface BootOps {
 /** Tabs, the back button and the exit dialog (navigation.ts). */
 export interface NavigationOps {
   bindUi(): void;
+  /** Frees every listener the wiring added; `bindUi` may wire again afterwards. */
+  unbindUi(): void;
   activateTab(name: string): Promise<void> | void;
   highlightTab(name: string): void;
   syncMainTabChrome(): void;
@@ -273,6 +276,9 @@ export interface AppCtx {
   state: AppState;
   ctrl: Ctrl;
   doc: Document;
-  /** Control wiring of each concern; `bindUi` runs them all, once. */
-  binders: (() => void)[];
+  /**
+   * Control wiring of each concern; `bindUi` runs them all, once, each with an owner of its own
+   * that `unbindUi` frees: a concern adds its page listeners through `own.listen`.
+   */
+  binders: ((own: Disposables) => void)[];
 }

@@ -73,28 +73,31 @@ export function install(ctx: AppCtx): void {
     }
   }
 
-  ctx.binders.push(() => {
+  ctx.binders.push((own) => {
     const wrap = el('player-wrap');
     // Capture phase: it runs before the player's own double-tap fullscreen toggle and, on the
     // side thirds of a playing title, keeps that toggle from running at all.
-    wrap?.addEventListener(
-      'dblclick',
-      (ev) => {
-        if (!state.vodPlaying) return;
-        const t = ev.target as Element | null;
-        if (t?.closest?.('button, input, #vod-seek, #volume-panel')) return;
-        const r = wrap.getBoundingClientRect();
-        const zone = tapZone(ev.clientX, r.left, r.width);
-        if (zone === 'middle') return;
-        ev.stopPropagation();
-        ev.preventDefault();
-        showHint(zone);
-        ctrl.flashOverlay();
-        void step(zone);
-      },
-      true,
-    );
-    el('btn-vod-close')?.addEventListener('click', (ev) => {
+    if (wrap) {
+      own.listen(
+        wrap,
+        'dblclick',
+        (ev) => {
+          if (!state.vodPlaying) return;
+          const t = ev.target as Element | null;
+          if (t?.closest?.('button, input, #vod-seek, #volume-panel')) return;
+          const r = wrap.getBoundingClientRect();
+          const zone = tapZone(ev.clientX, r.left, r.width);
+          if (zone === 'middle') return;
+          ev.stopPropagation();
+          ev.preventDefault();
+          showHint(zone);
+          ctrl.flashOverlay();
+          void step(zone);
+        },
+        true,
+      );
+    }
+    own.listen(el('btn-vod-close'), 'click', (ev) => {
       ev.stopPropagation();
       if (state.vodPlaying) void ctrl.stopVodPlayback(true, { restoreDetail: true });
       else ctrl.exitFullscreen();

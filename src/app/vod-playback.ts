@@ -605,7 +605,7 @@ export function install(ctx: AppCtx): void {
     else screen.playFromStart();
   }
 
-  ctx.binders.push(() => {
+  ctx.binders.push((own) => {
     vod()?.bind({
       onPlay: (req) => startVodPlayback(req),
       onPin: () => {
@@ -618,7 +618,7 @@ export function install(ctx: AppCtx): void {
         enterVodDetailMode(name, backdrop, trailer);
       },
       onDetailClose: () => exitVodDetailMode(),
-    });
+    }, own);
     reg.get('TavroHistory')?.bind({
       onNeedCatalog: () => ensureVodCatalog(true),
       onResume: (entry) => {
@@ -627,41 +627,41 @@ export function install(ctx: AppCtx): void {
         state.pendingSearchTarget = null;
         void ctrl.activateTab('vod');
       },
-    });
-    el('btn-vod-back')?.addEventListener('click', onVodBack);
+    }, own);
+    own.listen(el('btn-vod-back'), 'click', onVodBack);
     // The preview covers the player area: a double tap on it is the player's, and on the detail
     // without a film playing that starts the film.
-    el('vod-preview-layer')?.addEventListener('dblclick', (ev) => {
+    own.listen(el('vod-preview-layer'), 'dblclick', (ev) => {
       if ((ev.target as Element | null)?.closest?.('button')) return;
       ev.stopPropagation();
       ctrl.toggleFullscreen();
     });
     for (const id of ['btn-vod-preview-play', 'btn-vod-preview-fs']) {
-      el(id)?.addEventListener('click', (ev) => {
+      own.listen(el(id), 'click', (ev) => {
         ev.stopPropagation();
         onPreviewPlay();
       });
     }
-    el('btn-vod-pause')?.addEventListener('click', (ev) => {
+    own.listen(el('btn-vod-pause'), 'click', (ev) => {
       ev.stopPropagation();
       toggleVodPause();
     });
     const slider = el<HTMLInputElement>('vod-seek-slider');
     if (slider) {
-      slider.addEventListener('input', () => {
+      own.listen(slider, 'input', () => {
         dragging = true;
         const d = Number(slider.dataset.durationMs) || 0;
         if (d > 0) setText(el('vod-time-cur'), clockText((d * Number(slider.value)) / 1000));
       });
-      slider.addEventListener('change', () => {
+      own.listen(slider, 'change', () => {
         const d = Number(slider.dataset.durationMs) || 0;
         dragging = false;
         if (d > 0 && state.vodPlaying) void player()?.seek((d * Number(slider.value)) / 1000).catch(() => {});
         ctrl.flashOverlay();
       });
-      slider.addEventListener('click', (ev) => ev.stopPropagation());
+      own.listen(slider, 'click', (ev) => ev.stopPropagation());
     }
-    el('vod-seek')?.addEventListener('click', (ev) => ev.stopPropagation());
+    own.listen(el('vod-seek'), 'click', (ev) => ev.stopPropagation());
   });
 
   Object.assign(ctrl, {

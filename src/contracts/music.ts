@@ -1,6 +1,7 @@
 // Contracts of the music video search, the native web view bridge and the music screen (types only).
 
 import type { MusicWebViewAction, MusicWebViewOpenOptions } from '../platform/plugins';
+import type { Disposables } from '../utils/disposables';
 
 declare module '../registry' {
   interface Services {
@@ -75,7 +76,8 @@ export interface TavroMusicWebView {
 
 export interface TavroMusic {
   /** Wires the controls, once. */
-  bind(): void;
+  /** `owner` frees the screen's listeners (and lets it be wired again). */
+  bind(owner?: Disposables): void;
   /** Shows the tab and loads the home list. */
   open(): Promise<void>;
   /** Hides the tab; completes when the player is closed. */

@@ -7,6 +7,7 @@ import { byId, h, safeImageUrl, setText, show } from './dom';
 import { posterOf, type ProgressEntry, type VodItem, type VodKind } from './vod';
 // Registry entries of the services reached below.
 import type {} from '../services/catalog';
+import { createDisposables, type Disposables } from '../utils/disposables';
 
 declare module '../registry' {
   interface Services {
@@ -20,7 +21,8 @@ export interface HistoryCallbacks {
 }
 
 export interface TavroHistory {
-  bind(callbacks: HistoryCallbacks): void;
+  /** `owner` frees the screen's listeners (and lets it be wired again). */
+  bind(callbacks: HistoryCallbacks, owner?: Disposables): void;
   open(): void;
   close(): void;
   refresh(): void;
@@ -192,17 +194,23 @@ export function createTavroHistory(reg: Registry, options: HistoryOptions = {}):
     list?.replaceChildren(frag);
   }
 
-  function bind(callbacks: HistoryCallbacks): void {
+  function bind(callbacks: HistoryCallbacks, owner?: Disposables): void {
     cb = { ...callbacks };
     if (bound) return;
     bound = true;
+    // Whoever wired this screen frees its listeners; it may be wired again afterwards.
+    const own = owner ?? createDisposables();
+    own.add(() => {
+      bound = false;
+    });
     const list = el('history-list');
-    list?.addEventListener('click', (ev) => {
+    own.listen(list, 'click', (ev) => {
       const btn = (ev.target as Element | null)?.closest?.('.history-row') as HTMLElement | null;
       const r = btn ? rows[Number(btn.dataset.i)] : undefined;
       if (r) void cb.onResume?.(r.entry, r.title);
     });
-    list?.addEventListener(
+    own.listen(
+      list,
       'error',
       (ev) => {
         const t = ev.target as Element | null;
@@ -210,7 +218,8 @@ export function createTavroHistory(reg: Registry, options: HistoryOptions = {}):
       },
       true,
     );
-    list?.addEventListener(
+    own.listen(
+      list,
       'load',
       (ev) => {
         const t = ev.target as Element | null;

@@ -13,6 +13,7 @@ import { foldedTextMatches } from '../utils/text-fold';
 import { videoEmbedUrl, videoThumbnailUrl } from '../utils/video-platform';
 import { byId, h, safeImageUrl, setText, show } from './dom';
 import { musicLoadingPage, webUrl } from './music-loading-page';
+import { createDisposables, type Disposables } from '../utils/disposables';
 
 export type { TavroMusic };
 
@@ -408,31 +409,36 @@ export function createTavroMusic(reg: Registry, options: MusicOptions = {}): Tav
 
   // ------------------------------------------------------------ wiring
 
-  function bind(): void {
+  function bind(owner?: Disposables): void {
     if (bound) return;
     bound = true;
-    el('music-chips')?.addEventListener('click', (ev) => {
+    // Whoever wired this screen frees its listeners; it may be wired again afterwards.
+    const own = owner ?? createDisposables();
+    own.add(() => {
+      bound = false;
+    });
+    own.listen(el('music-chips'), 'click', (ev) => {
       const chip = (ev.target as Element | null)?.closest?.<HTMLElement>('[data-chip]');
       const id = chip?.dataset.chip;
       if (!id) return;
       void (id === HOME_CHIP ? loadHome() : loadGenre(id));
     });
-    el('music-grid')?.addEventListener('click', (ev) => {
+    own.listen(el('music-grid'), 'click', (ev) => {
       const c = (ev.target as Element | null)?.closest?.<HTMLElement>('[data-id]');
       if (c?.dataset.id === undefined) return;
       const position = Number(c.dataset.index);
       playFromCard(c.dataset.id, Number.isInteger(position) ? position : undefined);
     });
     // Enter in the field and the "Buscar" button both submit: the page never navigates.
-    el('music-search-form')?.addEventListener('submit', (ev) => {
+    own.listen(el('music-search-form'), 'submit', (ev) => {
       ev.preventDefault();
       const input = el<HTMLInputElement>('music-search-input');
       input?.blur();
       void search(input?.value ?? '');
     });
-    el('music-player-close')?.addEventListener('click', () => void closePlayer());
-    el('music-btn-prev')?.addEventListener('click', () => step(-1));
-    el('music-btn-next')?.addEventListener('click', () => step(1));
+    own.listen(el('music-player-close'), 'click', () => void closePlayer());
+    own.listen(el('music-btn-prev'), 'click', () => step(-1));
+    own.listen(el('music-btn-next'), 'click', () => step(1));
     const bridge = webview();
     if (bridge) {
       bridge.onClosed(() => {

@@ -14,6 +14,7 @@ import { toNumber as numeric } from '../utils/text';
 import type {} from '../services/catalog';
 import type {} from '../services/auth';
 import type {} from '../api/xtream';
+import { createDisposables, type Disposables } from '../utils/disposables';
 
 declare module '../registry' {
   interface Services {
@@ -63,7 +64,8 @@ export interface VodCallbacks {
 }
 
 export interface TavroVod {
-  bind(callbacks: VodCallbacks): void;
+  /** `owner` frees the screen's listeners (and lets it be wired again); without one it keeps its own. */
+  bind(callbacks: VodCallbacks, owner?: Disposables): void;
   open(): void;
   close(): void;
   isDetailOpen(): boolean;
@@ -328,6 +330,8 @@ export function createTavroVod(reg: Registry, options: VodOptions = {}): TavroVo
 
   let cb: VodCallbacks = {};
   let bound = false;
+  // The owner of the screen's listeners; the grid's scroll listener joins it when first drawn.
+  let wiring = createDisposables();
   let visible = false;
 
   let kind: VodKind = 'movies';
@@ -718,7 +722,7 @@ export function createTavroVod(reg: Registry, options: VodOptions = {}): TavroVo
     watcher = makeWatcher(grid);
     if (!scrollWired) {
       scrollWired = true;
-      grid.addEventListener('scroll', onGridScroll, { passive: true });
+      wiring.listen(grid, 'scroll', onGridScroll, { passive: true });
     }
     appendPage();
     // The first frame paints one page; the second page waits for the frame after it.
@@ -1326,37 +1330,45 @@ export function createTavroVod(reg: Registry, options: VodOptions = {}): TavroVo
 
   // ------------------------------------------------------------ wiring
 
-  function bind(callbacks: VodCallbacks): void {
+  function bind(callbacks: VodCallbacks, owner?: Disposables): void {
     cb = { ...callbacks };
     if (bound) return;
     bound = true;
+    // Whoever wired this screen frees its listeners; it may be wired again afterwards.
+    const own = owner ?? createDisposables();
+    own.add(() => {
+      bound = false;
+      scrollWired = false;
+    });
+    wiring = own;
     for (const btn of doc.querySelectorAll<HTMLElement>('#vod-panel .vod-kind[data-kind]')) {
-      btn.addEventListener('click', () => setKind(normKind(btn.dataset.kind), true));
+      own.listen(btn, 'click', () => setKind(normKind(btn.dataset.kind), true));
     }
-    el('vod-continue-list')?.addEventListener('click', (ev) => {
+    own.listen(el('vod-continue-list'), 'click', (ev) => {
       const btn = (ev.target as Element | null)?.closest?.('button[data-i]') as HTMLElement | null;
       const c = btn ? continueShown[Number(btn.dataset.i)] : undefined;
       if (c) resumeFromHistory(c.entry);
     });
-    el('vod-cat-list')?.addEventListener('click', (ev) => {
+    own.listen(el('vod-cat-list'), 'click', (ev) => {
       const btn = (ev.target as Element | null)?.closest?.('button[data-i]') as HTMLElement | null;
       const c = btn ? shownChips[Number(btn.dataset.i)] : undefined;
       if (c) onChipTap(c);
     });
     const grid = el('vod-grid');
-    grid?.addEventListener('click', (ev) => {
+    own.listen(grid, 'click', (ev) => {
       const btn = (ev.target as Element | null)?.closest?.('.vod-card') as HTMLElement | null;
       const item = btn ? gridItems[Number(btn.dataset.i)] : undefined;
       if (item) void openDetail(item, kind);
     });
-    el('vod-similar-section')?.addEventListener('click', (ev) => {
+    own.listen(el('vod-similar-section'), 'click', (ev) => {
       const btn = (ev.target as Element | null)?.closest?.('.vod-card') as HTMLElement | null;
       const item = btn ? similar[Number(btn.dataset.i)] : undefined;
       if (item) void openDetail(item, currentKind);
     });
     // Load and error events do not bubble: listen while capturing.
     for (const box of [grid, el('vod-similar-section'), el('vod-continue-row')]) {
-      box?.addEventListener(
+      own.listen(
+        box,
         'load',
         (ev) => {
           const t = ev.target as Element | null;
@@ -1364,7 +1376,8 @@ export function createTavroVod(reg: Registry, options: VodOptions = {}): TavroVo
         },
         true,
       );
-      box?.addEventListener(
+      own.listen(
+        box,
         'error',
         (ev) => {
           const t = ev.target as Element | null;
@@ -1373,16 +1386,16 @@ export function createTavroVod(reg: Registry, options: VodOptions = {}): TavroVo
         true,
       );
     }
-    el('vod-detail-poster')?.addEventListener('error', () => show(el('vod-detail-poster'), false));
-    el('vod-episode-list')?.addEventListener('click', (ev) => {
+    own.listen(el('vod-detail-poster'), 'error', () => show(el('vod-detail-poster'), false));
+    own.listen(el('vod-episode-list'), 'click', (ev) => {
       const row = (ev.target as Element | null)?.closest?.('.vod-episode') as HTMLElement | null;
       if (row) playEpisode(selectedSeason, Number(row.dataset.i), true);
     });
     const select = el<HTMLSelectElement>('vod-season-select');
-    select?.addEventListener('change', () => selectSeason(select.value));
-    el('btn-vod-continue')?.addEventListener('click', playContinue);
-    el('btn-vod-restart')?.addEventListener('click', playFromStart);
-    el('btn-vod-fav')?.addEventListener('click', onFavTap);
+    own.listen(select, 'change', () => selectSeason(select?.value ?? ''));
+    own.listen(el('btn-vod-continue'), 'click', playContinue);
+    own.listen(el('btn-vod-restart'), 'click', playFromStart);
+    own.listen(el('btn-vod-fav'), 'click', onFavTap);
   }
 
   return {

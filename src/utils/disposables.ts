@@ -2,7 +2,8 @@
 
 export interface Disposables {
   /** Adds a listener and keeps its removal; answers the removal, for an early release. */
-  listen<K extends string>(target: EventTarget | null | undefined, type: K, handler: (event: Event) => void, options?: AddEventListenerOptions): () => void;
+  listen<K extends keyof HTMLElementEventMap>(target: HTMLElement | Document | null | undefined, type: K, handler: (event: HTMLElementEventMap[K]) => void, options?: AddEventListenerOptions | boolean): () => void;
+  listen(target: EventTarget | null | undefined, type: string, handler: (event: Event) => void, options?: AddEventListenerOptions | boolean): () => void;
   timeout(fn: () => void, ms: number): () => void;
   interval(fn: () => void, ms: number): () => void;
   /** Any other release, run by `dispose()`. */
@@ -31,7 +32,7 @@ export function createDisposables(): Disposables {
   }
 
   return {
-    listen(target, type, handler, options) {
+    listen(target: EventTarget | null | undefined, type: string, handler: (event: Event) => void, options?: AddEventListenerOptions | boolean) {
       if (!target) return () => {};
       target.addEventListener(type, handler, options);
       return add(() => target.removeEventListener(type, handler, options));

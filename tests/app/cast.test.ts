@@ -13,6 +13,7 @@ import { createTavroStorage } from '../../src/utils/storage';
 import { createMemoryKv } from '../../src/platform/kv';
 import { createMemorySecure } from '../../src/platform/secure';
 import { deferred, installFakeNative, nativeError, type FakeNativeController } from '../support/fake-native';
+import { createDisposables } from '../../src/utils/disposables';
 
 const SALA = { id: 'uuid:sala', name: 'TV Sala', manufacturer: 'Marca', model: 'M1', host: '192.168.0.20', location: '' };
 const QUARTO = { id: 'uuid:quarto', name: '', manufacturer: '', model: 'Q9', host: '', location: '' };
@@ -80,7 +81,7 @@ function mount(opts: { native?: boolean; maxConnections?: number } = {}) {
   ctx.ctrl.playChannel = playChannel;
   ctx.ctrl.updateVolumeUi = vi.fn();
   cast.install(ctx);
-  for (const b of ctx.binders) b();
+  for (const b of ctx.binders) b(createDisposables());
   const $ = (id: string) => document.getElementById(id)!;
   const rows = () => [...document.querySelectorAll<HTMLButtonElement>('#cast-device-list .cast-device')];
   return { shell, ctx, ctrl: ctx.ctrl, state: ctx.state, dlna, player, playChannel, $, rows, isMuted: () => muted };

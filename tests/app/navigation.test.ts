@@ -1,5 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createTavroVod } from '../../src/ui/vod';
+import { createTavroHistory } from '../../src/ui/history';
+import { createTavroMusic } from '../../src/ui/music';
 import { BASE_STREAMS, deferred, FAKE_TIMERS, mountMainView, settle, type Mounted } from './live-harness';
 
 beforeEach(() => {
@@ -336,7 +339,72 @@ describe('exit dialog', () => {
   });
 });
 
+// Listeners added and not yet removed, counted on every target of the page.
+function countListeners() {
+  const live = new Map<EventTarget, Set<string>>();
+  // The page's own EventTarget class, found on an element's prototype chain.
+  let proto: EventTarget = document.createElement('div');
+  while (!Object.prototype.hasOwnProperty.call(proto, 'addEventListener')) proto = Object.getPrototypeOf(proto) as EventTarget;
+  const add = proto.addEventListener;
+  const remove = proto.removeEventListener;
+  const ids = new WeakMap<object, number>();
+  let next = 0;
+  const key = (type: string, fn: unknown, opts: unknown) => {
+    const capture = typeof opts === 'boolean' ? opts : !!(opts as { capture?: boolean } | undefined)?.capture;
+    if (fn && !ids.has(fn)) ids.set(fn, ++next);
+    return type + '|' + capture + '|' + (fn ? ids.get(fn) : 0);
+  };
+  const spyAdd = vi.spyOn(proto, 'addEventListener').mockImplementation(function (this: EventTarget, type, fn, opts) {
+    if (!live.has(this)) live.set(this, new Set());
+    live.get(this)!.add(key(type, fn, opts));
+    add.call(this, type, fn, opts);
+  });
+  const spyRemove = vi.spyOn(proto, 'removeEventListener').mockImplementation(function (this: EventTarget, type, fn, opts) {
+    live.get(this)?.delete(key(type, fn, opts));
+    remove.call(this, type, fn, opts);
+  });
+  return {
+    count: () => [...live.values()].reduce((n, set) => n + set.size, 0),
+    stop() {
+      spyAdd.mockRestore();
+      spyRemove.mockRestore();
+    },
+  };
+}
+
 describe('bindUi', () => {
+  it('unbindUi frees every listener the concerns and the screens added; wiring again works once', async () => {
+    const listeners = countListeners();
+    try {
+      const m = mountMainView({
+        extra: (reg) => {
+          reg.set('TavroVod', createTavroVod(reg));
+          reg.set('TavroHistory', createTavroHistory(reg));
+          reg.set('TavroMusic', createTavroMusic(reg));
+        },
+      });
+      const wired = listeners.count();
+      // Every concern's controls and the three screens are wired through their owners.
+      expect(wired).toBeGreaterThan(90);
+      m.ctx.ctrl.unbindUi();
+      expect(listeners.count()).toBe(0);
+      m.ctx.ctrl.openSearch();
+      m.$('btn-search-close').click();
+      expect(m.$('search-sheet').hidden).toBe(false);
+      m.ctx.ctrl.bindUi();
+      expect(listeners.count()).toBe(wired);
+      m.$('btn-search-close').click();
+      expect(m.$('search-sheet').hidden).toBe(true);
+      tapNav('history');
+      await settle(20);
+      expect(m.ctx.state.currentTab).toBe('history');
+      m.ctx.ctrl.unbindUi();
+      expect(listeners.count()).toBe(0);
+    } finally {
+      listeners.stop();
+    }
+  });
+
   it('wires every concern once, however often it is called', () => {
     const m = mountMainView();
     const binder = vi.fn();
