@@ -9,6 +9,7 @@ import { KEYS } from '../utils/storage';
 import { byId, setText, show } from '../ui/dom';
 import { log } from '../utils/log';
 import { AppError, errorCode, isSuperseded } from '../utils/app-error';
+import { sheetTable } from './sheets';
 
 const WATCH_MS = 10_000;
 const DAY_S = 86_400;
@@ -93,6 +94,7 @@ export function install(ctx: AppCtx): void {
   const friendly = (e: unknown, fallback: string) => reg.get('TavroErrors')?.friendly?.(e, fallback) ?? fallback;
   let busy = false;
   let loggingOut = false;
+  const sheets = sheetTable(ctx);
 
   // A logout raises the account generation; work begun under an older one drops its result.
   const generation = () => reg.get('TavroAuth')?.accountGeneration() ?? 0;
@@ -149,23 +151,14 @@ export function install(ctx: AppCtx): void {
 
   function closeTransientSheets(): void {
     // The owners' own closers also drop what the sheet was holding (a pending PIN target).
-    const closers: Array<[string, (() => void) | undefined]> = [
-      ['search-sheet', () => ctrl.closeSearch()],
-      ['guide-sheet', () => ctrl.closeGuideSheet()],
-      ['guide-now-sheet', () => ctrl.closeGuideNow()],
-      ['pin-sheet', () => ctrl.closePinUnlock()],
-      ['cast-sheet', ctrl.closeCastSheet && (() => ctrl.closeCastSheet())],
-      ['profile-sheet', () => ctrl.closeProfile()],
-      ['exit-dialog', undefined],
-    ];
-    for (const [id, close] of closers) {
+    for (const sheet of sheets) {
       try {
-        if (close) close();
-        else show(el(id), false);
+        sheet.close();
       } catch {
-        show(el(id), false);
+        show(el(sheet.id), false);
       }
     }
+    show(el('exit-dialog'), false);
     try {
       reg.get('TavroVod')?.closeDetail?.();
     } catch {}

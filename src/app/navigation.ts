@@ -4,6 +4,7 @@
 import { currentSession, type AppCtx, type NavigationOps, type TabName } from './state';
 import { byId, setText, show } from '../ui/dom';
 import { log } from '../utils/log';
+import { sheetTable } from './sheets';
 import { createDisposables, type Disposables } from '../utils/disposables';
 import { createAppService, type AppService } from '../platform/app-service';
 // Registry entries of the services reached below.
@@ -33,6 +34,7 @@ export function install(ctx: AppCtx, options: InstallOptions = {}): void {
   const makeAppService = options.appService ?? (() => createAppService(doc.defaultView ?? undefined));
   let appService: AppService | undefined;
   let bound = false;
+  const sheets = sheetTable(ctx);
 
   const isOpen = (id: string) => {
     const node = el(id);
@@ -106,10 +108,6 @@ export function install(ctx: AppCtx, options: InstallOptions = {}): void {
     if (ctrl.isFullscreen()) ctrl.exitFullscreen();
   }
 
-  function closeProfileSheet(): void {
-    ctrl.closeProfile();
-  }
-
   // ------------------------------------------------------------ tabs
 
   async function activateTab(name: string): Promise<void> {
@@ -122,9 +120,7 @@ export function install(ctx: AppCtx, options: InstallOptions = {}): void {
     state.currentTab = name;
     highlightTab(name);
     syncMainTabChrome();
-    closeProfileSheet();
-    ctrl.closeGuideSheet();
-    ctrl.closeGuideNow();
+    for (const s of sheets) if (s.closedByTab) s.close();
     const catalog = reg.get('TavroCatalog');
     const changed = previous !== name;
     if (changed) catalog?.clearAdultAccess();
@@ -328,40 +324,9 @@ export function install(ctx: AppCtx, options: InstallOptions = {}): void {
     }
     const music = reg.get('TavroMusic');
     if (music && (await music.handleBack()) === true) return;
-    if (isOpen('search-sheet')) {
-      ctrl.closeSearch();
-      return;
-    }
-    // A programme's detail lies above the grid: back closes it first.
-    if (isOpen('guide-detail-sheet')) {
-      ctrl.closeGuideDetail();
-      return;
-    }
-    if (isOpen('guide-sheet')) {
-      ctrl.closeGuideSheet();
-      highlightTab(isOpen('guide-now-sheet') ? 'guide' : state.currentTab);
-      return;
-    }
-    if (isOpen('guide-now-sheet')) {
-      ctrl.closeGuideNow();
-      highlightTab(state.currentTab);
-      return;
-    }
-    if (isOpen('pin-sheet')) {
-      ctrl.closePinUnlock();
-      return;
-    }
-    if (isOpen('cast-sheet')) {
-      ctrl.closeCastSheet();
-      return;
-    }
-    if (isOpen('profile-sheet')) {
-      if (state.profilePanel && state.profilePanel !== 'menu') {
-        ctrl.showProfileMenu();
-        return;
-      }
-      closeProfileSheet();
-      highlightTab(state.currentTab);
+    const top = sheets.find((s) => s.isOpen());
+    if (top) {
+      top.back();
       return;
     }
     if (state.currentView === 'expired') {

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTavroVod } from '../../src/ui/vod';
+import { sheetTable } from '../../src/app/sheets';
 import { createTavroHistory } from '../../src/ui/history';
 import { createTavroMusic } from '../../src/ui/music';
 import { BASE_STREAMS, deferred, FAKE_TIMERS, mountMainView, settle, type Mounted } from './live-harness';
@@ -336,6 +337,43 @@ describe('exit dialog', () => {
     expect(m.$('exit-dialog').hidden).toBe(true);
     expect(m.player.player.stop).toHaveBeenCalled();
     expect(m.app.service.exit).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the sheets table', () => {
+  const openAll = (m: Mounted) => {
+    for (const s of sheetTable(m.ctx)) m.$(s.id).hidden = false;
+  };
+  const openIds = (m: Mounted) => sheetTable(m.ctx).filter((s) => s.isOpen()).map((s) => s.id);
+  const back = async (m: Mounted) => {
+    m.app.press();
+    await settle(30);
+  };
+
+  it('back closes the topmost open sheet, one per press, in the table order', async () => {
+    const m = mountMainView();
+    openAll(m);
+    const order = sheetTable(m.ctx).map((s) => s.id);
+    expect(order).toEqual(['search-sheet', 'guide-detail-sheet', 'guide-sheet', 'guide-now-sheet', 'pin-sheet', 'cast-sheet', 'profile-sheet']);
+    for (let i = 0; i < order.length; i++) {
+      expect(openIds(m)).toEqual(order.slice(i));
+      await back(m);
+    }
+    expect(openIds(m)).toEqual([]);
+    expect(m.$('exit-dialog').hidden).toBe(true);
+  });
+
+  it('a tab switch closes the guide sheets and the profile; leaving for the expired screen closes them all', async () => {
+    const m = mountMainView();
+    openAll(m);
+    tapNav('history');
+    await settle(20);
+    expect(openIds(m)).toEqual(['search-sheet', 'pin-sheet', 'cast-sheet']);
+    openAll(m);
+    m.$('exit-dialog').hidden = false;
+    m.ctx.ctrl.closeTransientSheets();
+    expect(openIds(m)).toEqual([]);
+    expect(m.$('exit-dialog').hidden).toBe(true);
   });
 });
 
