@@ -10,6 +10,10 @@ import { AppError } from '../utils/app-error';
 import { log } from '../utils/log';
 import { base64FromPem } from '../utils/crypto';
 import { KEYS, OTHER_KEYS, readList, readRecord, type TavroStorage } from '../utils/storage';
+import { APP_INFO_PLAIN_MEMBERS, isStillEncrypted, readAppInfo, splitAppInfoSecrets, type PanelLineCredentials } from './panel-read';
+import type { PanelAppInfoWire } from './panel-wire';
+
+export { isStillEncrypted, splitAppInfoSecrets, type PanelLineCredentials };
 
 declare module '../registry' {
   interface Services {
@@ -29,13 +33,8 @@ export interface PanelRegisterResult {
   data: unknown;
 }
 
-/** Credentials that the app information carries for the reconnect; kept in protected storage only. */
-export interface PanelLineCredentials {
-  username: string;
-  password: string;
-}
-
-export type PanelPayload = Record<string, unknown>;
+/** The app information as stored: the Panel's fields, without the line's password. */
+export type PanelPayload = PanelAppInfoWire;
 
 export interface TavroPanelApi {
   registerDevice(): Promise<PanelRegisterResult>;
@@ -105,17 +104,6 @@ export function normalizeUrlEntry(entry: unknown): PanelServerEntry | null {
   if (!HAS_SCHEME.test(url)) url = 'http://' + url;
   const name = text(entry.name) || text(entry.nome);
   return { name, url };
-}
-
-/**
- * A payload marked `enc` is still encrypted; one with `ek` and `ct` is too, unless it also carries
- * plain members of interest beside them.
- */
-export function isStillEncrypted(payload: unknown, plainMembers: readonly string[] = []): boolean {
-  if (!isObj(payload)) return false;
-  if (payload.enc === true) return true;
-  if (!payload.ek || !payload.ct) return false;
-  return !plainMembers.some((m) => payload[m] != null);
 }
 
 const URL_MEMBERS = ['urls', 'panel_dns', 'dns'];
@@ -230,40 +218,12 @@ export function brandingFromPayload(payload: unknown, cfg: Pick<TavroConfigRecor
   return out;
 }
 
-const SECRET_MEMBERS = new Set(['password', 'pass']);
-
-/**
- * Splits the line credentials out of an app information payload, so that the stored copy holds
- * no password. The credentials count only with both a user name and a password.
- */
-export function splitAppInfoSecrets(payload: PanelPayload): { payload: PanelPayload; credentials: PanelLineCredentials | null } {
-  let credentials: PanelLineCredentials | null = null;
-  const clean: PanelPayload = { ...payload };
-  for (const member of ['user_info', 'userInfo']) {
-    const info = payload[member];
-    if (!isObj(info)) continue;
-    const username = text(info.username) || text(info.user);
-    const password = text(info.password) || text(info.pass);
-    if (!credentials && username && password) credentials = { username, password };
-    const stripped: Obj = {};
-    for (const [k, v] of Object.entries(info)) if (!SECRET_MEMBERS.has(k.toLowerCase())) stripped[k] = v;
-    clean[member] = stripped;
-  }
-  return { payload: clean, credentials };
-}
-
-/** The `{ raw }` wrapper that the HTTP client makes of a body that is not JSON. */
-function isRawWrapper(res: HttpResult): boolean {
-  const d = res.data as unknown;
-  return isObj(d) && Object.keys(d).length === 1 && typeof d.raw === 'string' && d.raw === res.text;
-}
-
 function parsePlainObject(body: string): PanelPayload | null {
   const t = (body ?? '').trim();
   if (!t.startsWith('{')) return null;
   try {
     const v: unknown = JSON.parse(t);
-    return isObj(v) && !isStillEncrypted(v, [...URL_MEMBERS, ...BRANDING_MEMBERS]) ? v : null;
+    return isObj(v) && !isStillEncrypted(v, APP_INFO_PLAIN_MEMBERS) ? v : null;
   } catch {
     return null;
   }
@@ -389,17 +349,12 @@ export function createTavroPanelApi(reg: Registry): TavroPanelApi {
     }
     // Only a real answer replaces what is stored: an error status, an error payload, a page that
     // is not JSON or an envelope that stayed closed keep the last app information and branding.
-    const accepted =
-      res.ok &&
-      isObj(payload) &&
-      !isRawWrapper({ ...res, data: payload }) &&
-      payload.error !== true &&
-      !isStillEncrypted(payload, [...URL_MEMBERS, ...BRANDING_MEMBERS]);
-    if (!accepted) {
+    const read = res.ok ? readAppInfo(payload, res.text) : null;
+    if (!read) {
       log.warn(TAG, `app_info ignorado status=${res.status}`);
       return null;
     }
-    const { payload: clean, credentials } = splitAppInfoSecrets(payload as PanelPayload);
+    const { info: clean, credentials } = read;
     if (credentials) s.setJson(OTHER_KEYS.APPINFO_SECRETS, credentials);
     else s.remove(OTHER_KEYS.APPINFO_SECRETS);
     s.setJson(KEYS.APPINFO, clean);

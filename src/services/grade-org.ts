@@ -17,34 +17,10 @@ import {
   type CategoryRecord,
   type LiveStream,
 } from './catalog-shared';
+import { readGradeOrganization } from '../api/panel-read';
+import type { GradeOrgPayload, PanelCategory, PanelChannel } from '../api/panel-wire';
 
-export interface PanelChannel {
-  remote_stream_id?: unknown;
-  stream_id?: unknown;
-  name?: unknown;
-  original_name?: unknown;
-  logo_url?: unknown;
-  epg_id?: unknown;
-  sort_order?: unknown;
-  [field: string]: unknown;
-}
-
-export interface PanelCategory {
-  id?: unknown;
-  category_id?: unknown;
-  name?: unknown;
-  category_name?: unknown;
-  sort_order?: unknown;
-  remote_category_id?: unknown;
-  channels?: unknown;
-  [field: string]: unknown;
-}
-
-export interface GradeOrgPayload {
-  version?: unknown;
-  categories: PanelCategory[];
-  [field: string]: unknown;
-}
+export type { GradeOrgPayload, PanelCategory, PanelChannel } from '../api/panel-wire';
 
 export interface GradeMergeResult {
   cats: CategoryRecord[];
@@ -77,12 +53,7 @@ export function gradeOrgUrls(cfg: Pick<TavroConfigRecord, 'PANEL_BASE_URL' | 'PA
 }
 
 /** The payload inside an answer body, or null when it carries no `categories` list. */
-export function gradePayloadOf(body: unknown): GradeOrgPayload | null {
-  if (!isPlainObject(body)) return null;
-  let p: Record<string, unknown> = body;
-  if (!('categories' in p) && isPlainObject(p.data) && Array.isArray(p.data.categories)) p = p.data;
-  return Array.isArray(p.categories) ? (p as GradeOrgPayload) : null;
-}
+export const gradePayloadOf = readGradeOrganization;
 
 /** Asks the Panel for the organization; nothing when no address gives one. */
 export async function fetchGradeOrganization(reg: Registry): Promise<GradeOrgPayload | null> {
