@@ -75,6 +75,7 @@ export function renewErrorMessage(error: unknown, friendly: (e: unknown, fallbac
   if (code === 'ALREADY_USED') return 'Este código já foi utilizado.';
   if (code === 'INVALID_CODE') return 'Informe o código de recarga';
   if (code === 'NO_ACCOUNT') return 'Conta atual não encontrada. Faça login novamente.';
+  // The app's own failures are told by code above; these are the Panel's words, which come without one.
   if (['já foi utiliz', 'ja foi utiliz', 'already used'].some((w) => m.includes(w))) return 'Este código já foi utilizado.';
   if (['não encontr', 'nao encontr', 'sua conta atual', 'conta atual'].some((w) => m.includes(w))) return message;
   return friendly(error, 'Não foi possível recarregar. Verifique o código e tente novamente.');

@@ -53,6 +53,8 @@ function viewOf(error: unknown): FailureView {
 
 const has = (text: string, ...words: string[]) => words.some((w) => text.includes(w));
 
+const NO_ANSWER_CODES: ReadonlySet<string> = new Set(['TIMEOUT', 'NETWORK', 'UNAVAILABLE']);
+
 /**
  * The text for a failed login, first matching rule wins. `friendly` is the error-text filter
  * with a fallback; `isTrial` tells whether the stored line is a free trial.
@@ -69,9 +71,12 @@ export function classifyLoginError(
   if (f.code === 'AUTH_REJECTED') return T.rejected;
   // A network block is decided by its code before any word of its page is read.
   if (f.code === 'DNS_BLOCKED' || f.code === 'CONNECTION') return T.noConnection;
+  // The app's own failures carry codes; the words below are those of peers that send none (a
+  // Panel's or a server's message).
   if (has(m, 'expirad', 'bloquead', 'banned', 'disabled')) return opts.isTrial ? T.trialExpired : T.expiredOrBlocked;
-  if (f.code === 'NO_DNS' && has(m, 'respondeu', 'internet', 'rede')) return T.noConnection;
   if (f.code === 'NO_DNS' || has(m, 'nenhum dns', 'nenhum servidor cadastr')) return T.notNow;
+  // No answer at all: the request timed out, or no HTTP client was there to send it.
+  if (f.httpStatus === 0 && NO_ANSWER_CODES.has(f.code)) return T.noConnection;
   if (f.httpStatus === 0 && has(m, 'rede', 'timeout', 'network', 'indispon')) return T.noConnection;
   // The line was accepted but its catalog could not be loaded: never blame the password.
   if (f.code === 'EMPTY_CATALOG') return T.emptyCatalog;
