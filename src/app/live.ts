@@ -1,19 +1,19 @@
 // The live tab: categories, the channel list with the programme now on air, playChannel (the one
-// way a live channel starts), the recent list, the now-playing strip, the guide, search and the
-// PIN sheet that guards adult content.
+// way a live channel starts), the recent list and the now-playing strip. The guide sheet, the
+// search sheet and the PIN sheet are concerns of their own (guide-sheet.ts, live-search.ts,
+// pin-sheet.ts); the tab's pure rules are in live-rules.ts.
 
 import { toText } from '../utils/text';
 import { currentSession as storedSession, type AppCtx, type ChannelLike, type LiveOps } from './state';
 import type { Session } from '../api/xtream';
-import type { SeriesItem, VodMovie } from '../services/catalog-vod';
 import type { TavroCatalog } from '../services/catalog';
 import type { CategoryEntry } from '../services/catalog-shared';
 import { KEYS, readList } from '../utils/storage';
 import { TavroConfig } from '../config';
-import { byId, h, safeImageUrl, setText, show } from '../ui/dom';
+import { byId, h, setText, show } from '../ui/dom';
 import { log } from '../utils/log';
 import { isSuperseded } from '../utils/app-error';
-import { guideSheetRow } from './guide';
+import { channelLabel, channelLogo, entryTitle, LIVE_TEXT, nextRecent, nowPlayingLabel, pickNowProgram, streamIdOf } from './live-rules';
 // Registry entries of the services reached below.
 import type {} from '../api/xtream';
 import type {} from '../services/auth';
@@ -23,157 +23,14 @@ const EPG_QUIET_MS = 120;
 const EPG_MAX_PER_LOAD = 24;
 const EPG_WORKERS = 3;
 const EPG_NOW_LIMIT = 2;
-const EPG_GUIDE_LIMIT = 8;
 const EPG_TTL_FALLBACK_MS = 600_000;
-const RECENT_MAX = 40;
-const SEARCH_MAX = 60;
 const ROW_FALLBACK_PX = 60;
 // Rows drawn above and below the visible ones, so a fling does not show blank space.
 const OVERSCAN_ROWS = 8;
 // Without a measured list height (before the first layout) one tall phone screen of rows.
 const DEFAULT_VISIBLE_ROWS = 20;
 
-export const LIVE_TEXT = Object.freeze({
-  noChannel: 'Selecione um canal',
-  emptyCategory: 'Nenhum canal nesta categoria',
-  noProgramme: 'Sem programação',
-  playFailed: 'Falha na reprodução',
-  loading: 'Carregando…',
-  noGuide: 'Sem dados de programação',
-  programme: 'Programa',
-  badPin: 'Senha incorreta',
-  searchLive: 'Buscar canal…',
-  searchVod: 'Buscar filme ou série…',
-  noTitle: 'Nenhum título encontrado',
-  noChannelFound: 'Nenhum canal encontrado',
-  channel: 'Canal',
-});
-
-// ---------------------------------------------------------------- pure rules
-
-const present = (v: unknown) => v !== undefined && v !== null && v !== '';
-const firstPresent = (...values: unknown[]) => values.find(present);
-
-/** Unix seconds of a programme time: seconds, milliseconds or a date text; 0 when unreadable. */
-export function toUnixSeconds(value: unknown): number {
-  if (value === undefined || value === null) return 0;
-  let n: number;
-  if (typeof value === 'number') {
-    if (!Number.isFinite(value)) return 0;
-    n = value;
-  } else if (typeof value === 'string') {
-    const t = value.trim();
-    if (t === '') return 0;
-    if (/^\d+$/.test(t)) {
-      n = Number(t);
-    } else {
-      // "2024-05-01 20:00:00" reads as the device's local time.
-      const ms = Date.parse(t.replace(' ', 'T'));
-      return Number.isFinite(ms) ? Math.floor(ms / 1000) : 0;
-    }
-  } else {
-    return 0;
-  }
-  return n > 1e12 ? Math.floor(n / 1000) : n;
-}
-
-export interface EpgEntry {
-  title?: unknown;
-  name?: unknown;
-  start?: unknown;
-  start_timestamp?: unknown;
-  stop_timestamp?: unknown;
-  end_timestamp?: unknown;
-  end?: unknown;
-  stop?: unknown;
-  [k: string]: unknown;
-}
-
-const entryStart = (e: EpgEntry) => toUnixSeconds(firstPresent(e.start_timestamp, e.start));
-const entryEnd = (e: EpgEntry) => toUnixSeconds(firstPresent(e.stop_timestamp, e.end_timestamp, e.end, e.stop));
-
-/** The entry on air: both times around now, else started with no end, else the first one. */
-export function pickNowProgram<T extends EpgEntry>(entries: readonly T[] | null | undefined, nowSeconds = Date.now() / 1000): T | null {
-  if (!Array.isArray(entries) || entries.length === 0) return null;
-  const list = entries.filter((e): e is T => !!e && typeof e === 'object');
-  for (const e of list) {
-    const s = entryStart(e);
-    const end = entryEnd(e);
-    if (s > 0 && end > 0 && s <= nowSeconds && nowSeconds < end) return e;
-  }
-  for (const e of list) {
-    const s = entryStart(e);
-    if (s > 0 && entryEnd(e) === 0 && s <= nowSeconds) return e;
-  }
-  return list[0] ?? null;
-}
-
-const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
-// C0 and C1 control characters: bytes that no title carries, so a plain word that happens to be
-// valid Base64 ("News") is not turned into noise.
-// eslint-disable-next-line no-control-regex
-const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/;
-
-/** A programme title: Base64 read as UTF-8, else as Latin-1; text that is not Base64 stays as it is. */
-export function decodeEpgTitle(input: unknown): string {
-  const text = toText(input).trim();
-  if (text === '') return '';
-  if (text.length % 4 !== 0 || !BASE64.test(text)) return text;
-  let binary: string;
-  try {
-    binary = atob(text);
-  } catch {
-    return text;
-  }
-  const bytes = Uint8Array.from(binary, (c) => c.charCodeAt(0));
-  try {
-    const utf8 = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-    if (!CONTROL.test(utf8)) return utf8.trim();
-  } catch {}
-  return CONTROL.test(binary) ? text : binary.trim();
-}
-
-export function entryTitle(e: EpgEntry): string {
-  return decodeEpgTitle(e.title) || decodeEpgTitle(e.name);
-}
-
-export function streamIdOf(ch: ChannelLike | null | undefined): string {
-  if (!ch) return '';
-  const v = present(ch.stream_id) ? ch.stream_id : ch.id;
-  return present(v) ? String(v) : '';
-}
-
-/** "12 Rede Aurora": the number (when there is one) and the name. */
-export function channelLabel(ch: ChannelLike): string {
-  const name = typeof ch.name === 'string' && ch.name.trim() ? ch.name.trim() : LIVE_TEXT.channel;
-  return present(ch.num) ? String(ch.num).trim() + ' ' + name : name;
-}
-
-/** The now-playing strip: the number (when there is one) and the name, trimmed; no stand-in name. */
-export function nowPlayingLabel(ch: ChannelLike): string {
-  const name = typeof ch.name === 'string' ? ch.name : '';
-  return ((present(ch.num) ? String(ch.num) + ' ' : '') + name).trim();
-}
-
-/** A live search hit shows the channel's own name only. */
-export function searchHitName(ch: ChannelLike): string {
-  return typeof ch.name === 'string' ? ch.name.trim() : '';
-}
-
-export function channelLogo(ch: ChannelLike): string | null {
-  return safeImageUrl(present(ch.stream_icon) ? ch.stream_icon : ch.logo);
-}
-
-/** The recent list with `id` first, without repeats, at most 40. */
-export function nextRecent(list: readonly unknown[], id: string): string[] {
-  const out = [id];
-  for (const v of list) {
-    const s = String(v);
-    if (s !== id && !out.includes(s)) out.push(s);
-    if (out.length >= RECENT_MAX) break;
-  }
-  return out;
-}
+export * from './live-rules';
 
 // ---------------------------------------------------------------- row building
 
@@ -239,9 +96,6 @@ export function install(ctx: AppCtx): void {
   // Programme lines of this rendering, so rows drawn later by scrolling show them too.
   let lines = new Map<string, string>();
   let shownCategories: CategoryEntry[] = [];
-  let searchHits: ({ kind: 'live'; item: ChannelLike } | { kind: 'movies'; item: VodMovie } | { kind: 'series'; item: SeriesItem })[] = [];
-  let guideToken = 0;
-  let guideAbort: AbortController | null = null;
   let epgLoadAbort = new AbortController();
 
   const currentSession = () => storedSession(ctx);
@@ -298,7 +152,7 @@ export function install(ctx: AppCtx): void {
     if (isLockedCategory(catalog(), id)) {
       state.pendingAdultCategory = id;
       state.pendingAdultChannel = null;
-      openPinUnlock();
+      ctrl.openPinUnlock();
       return;
     }
     selectCategory(id);
@@ -549,7 +403,7 @@ export function install(ctx: AppCtx): void {
     if (isLockedChannel(cat, channel)) {
       state.pendingAdultChannel = channel;
       state.pendingAdultCategory = null;
-      openPinUnlock();
+      ctrl.openPinUnlock();
       return;
     }
     if (cat) {
@@ -621,171 +475,6 @@ export function install(ctx: AppCtx): void {
     ctrl.setVodSeekVisible(false);
   }
 
-  // ------------------------------------------------------------ guide
-
-  async function openEpg(channel: ChannelLike): Promise<void> {
-    const sheet = el('guide-sheet');
-    const list = el('epg-list');
-    const token = ++guideToken;
-    // The sheet now shows another channel: the previous one's guide stops downloading.
-    guideAbort?.abort();
-    const stop = new AbortController();
-    guideAbort = stop;
-    setText(el('guide-channel'), nowPlayingLabel(channel) || LIVE_TEXT.channel);
-    show(sheet, true);
-    list?.replaceChildren(h('p.muted-text', null, LIVE_TEXT.loading));
-    const none = () => {
-      if (token === guideToken) list?.replaceChildren(h('p.muted-text', null, LIVE_TEXT.noGuide));
-    };
-    try {
-      const session = currentSession();
-      const xtream = reg.get('TavroXtreamApi');
-      const sid = streamIdOf(channel);
-      if (!session?.serverBase || !xtream || sid === '') return none();
-      // A channel with an archive lists its past programmes too, those it still holds marked.
-      if (list && (await ctrl.fillArchiveGuide(channel, list, () => token === guideToken, stop.signal))) return;
-      if (token !== guideToken) return;
-      const entries = await xtream.getShortEpg(session.serverBase, session.username, session.password, sid, EPG_GUIDE_LIMIT, stop.signal);
-      if (token !== guideToken) return;
-      if (entries.length === 0) return none();
-      const frag = doc.createDocumentFragment();
-      const nowMs = Date.now();
-      for (const e of entries) frag.append(guideSheetRow(e, nowMs));
-      list?.replaceChildren(frag);
-    } catch {
-      none();
-    }
-  }
-
-  function closeGuideSheet(): void {
-    show(el('guide-sheet'), false);
-    guideToken++;
-    guideAbort?.abort();
-    guideAbort = null;
-  }
-
-  // ------------------------------------------------------------ search
-
-  function openSearch(): void {
-    const input = el<HTMLInputElement>('search-input');
-    show(el('search-sheet'), true);
-    if (input) {
-      input.value = '';
-      input.placeholder = state.currentTab === 'vod' ? LIVE_TEXT.searchVod : LIVE_TEXT.searchLive;
-    }
-    el('search-results')?.replaceChildren();
-    searchHits = [];
-    setTimeout(() => input?.focus(), 50);
-  }
-
-  function closeSearch(): void {
-    show(el('search-sheet'), false);
-  }
-
-  function hitRow(i: number, logo: string | null, placeholder: string, name: string): HTMLElement {
-    const pic = logo ? h('img.channel-logo', { src: logo, alt: '', loading: 'lazy', decoding: 'async' }) : h('span.channel-logo', null, placeholder);
-    return h('button.search-hit', { type: 'button', 'data-i': i }, pic, h('span.search-name', null, name));
-  }
-
-  function onSearch(): void {
-    const box = el('search-results');
-    const q = (el<HTMLInputElement>('search-input')?.value ?? '').trim();
-    searchHits = [];
-    if (!box) return;
-    if (q === '') {
-      box.replaceChildren();
-      return;
-    }
-    const cat = catalog();
-    const frag = doc.createDocumentFragment();
-    if (state.currentTab === 'vod') {
-      const found = cat?.searchVod(q);
-      const movies = found?.movies ?? [];
-      const series = found?.series ?? [];
-      const group = (title: string, hits: typeof searchHits) => {
-        if (hits.length === 0) return;
-        frag.append(h('p.search-group', null, title));
-        for (const hit of hits) {
-          const i = searchHits.push(hit) - 1;
-          const icon = hit.kind === 'movies' ? hit.item.stream_icon : hit.kind === 'series' ? hit.item.cover : '';
-          frag.append(hitRow(i, safeImageUrl(icon), 'VOD', String(hit.item.name ?? '')));
-        }
-      };
-      group('Filmes', movies.map((item) => ({ kind: 'movies' as const, item })));
-      group('Séries', series.map((item) => ({ kind: 'series' as const, item })));
-      if (searchHits.length === 0) frag.append(h('p.muted-text', null, LIVE_TEXT.noTitle));
-    } else {
-      const hits = cat?.searchLive(q) ?? [];
-      for (const ch of hits.slice(0, SEARCH_MAX)) {
-        const i = searchHits.push({ kind: 'live', item: ch }) - 1;
-        frag.append(hitRow(i, channelLogo(ch), 'TV', searchHitName(ch)));
-      }
-      if (searchHits.length === 0) frag.append(h('p.muted-text', null, LIVE_TEXT.noChannelFound));
-    }
-    box.replaceChildren(frag);
-  }
-
-  function onSearchHit(i: number): void {
-    const hit = searchHits[i];
-    if (!hit) return;
-    closeSearch();
-    if (hit.kind === 'live') {
-      // The tab switch raises the generation first; the play below raises it again, so the
-      // switch neither stops nor restarts anything behind it.
-      if (state.currentTab !== 'live') void ctrl.activateTab('live');
-      void playChannel(hit.item);
-      return;
-    }
-    state.pendingHistoryResume = null;
-    state.pendingSearchTarget = { item: hit.item, kind: hit.kind };
-    void ctrl.activateTab('vod');
-  }
-
-  // ------------------------------------------------------------ PIN sheet
-
-  function openPinUnlock(): void {
-    const input = el<HTMLInputElement>('pin-unlock-input');
-    if (input) input.value = '';
-    show(el('pin-unlock-error'), false);
-    show(el('pin-sheet'), true);
-    setTimeout(() => input?.focus(), 80);
-  }
-
-  function closePinUnlock(): void {
-    state.pendingAdultCategory = null;
-    state.pendingAdultChannel = null;
-    reg.get('TavroVod')?.cancelPin();
-    show(el('pin-sheet'), false);
-  }
-
-  function confirmPinUnlock(): void {
-    const pin = (el<HTMLInputElement>('pin-unlock-input')?.value ?? '').trim();
-    const cat = catalog();
-    if (pin === '' || !cat || !cat.verifyParentalPin(pin)) {
-      const err = el('pin-unlock-error');
-      setText(err, LIVE_TEXT.badPin);
-      show(err, true);
-      return;
-    }
-    const channel = state.pendingAdultChannel;
-    const category = state.pendingAdultCategory;
-    state.pendingAdultChannel = null;
-    state.pendingAdultCategory = null;
-    show(el('pin-sheet'), false);
-    if (channel) {
-      cat.allowAdultAccess('live', String(channel.category_id ?? ''));
-      void playChannel(channel);
-    } else if (category != null) {
-      cat.allowAdultAccess('live', category);
-      selectCategory(category);
-    }
-    const vod = reg.get('TavroVod');
-    if (vod) {
-      vod.afterPinUnlock();
-      vod.refresh();
-    }
-  }
-
   // ------------------------------------------------------------ wiring
 
   ctx.binders.push((own) => {
@@ -801,7 +490,7 @@ export function install(ctx: AppCtx): void {
       const row = target?.closest?.('.channel') as HTMLElement | null;
       const ch = row ? shown[Number(row.dataset.i)] : undefined;
       if (!ch) return;
-      if (target?.closest?.('.channel-guide')) void openEpg(ch);
+      if (target?.closest?.('.channel-guide')) void ctrl.openEpg(ch);
       else void playChannel(ch);
     });
     // A logo that fails to load fades; error events do not bubble, so listen while capturing.
@@ -820,33 +509,6 @@ export function install(ctx: AppCtx): void {
       scheduleWindow();
     });
     own.listen(el('now-logo'), 'error', () => show(el('now-logo'), false));
-
-    own.listen(el('btn-search'), 'click', openSearch);
-    own.listen(el('btn-search-close'), 'click', closeSearch);
-    own.listen(el('search-input'), 'input', onSearch);
-    own.listen(el('search-results'), 'click', (ev) => {
-      const btn = (ev.target as Element | null)?.closest?.('.search-hit') as HTMLElement | null;
-      if (btn) onSearchHit(Number(btn.dataset.i));
-    });
-    own.listen(
-      el('search-results'),
-      'error',
-      (ev) => {
-        const t = ev.target as Element | null;
-        if (t instanceof HTMLImageElement) t.classList.add('is-missing');
-      },
-      true,
-    );
-
-    own.listen(el('btn-pin-unlock'), 'click', confirmPinUnlock);
-    own.listen(el('pin-unlock-input'), 'keydown', (ev) => {
-      if ((ev).key === 'Enter') {
-        ev.preventDefault();
-        confirmPinUnlock();
-      }
-    });
-    own.listen(el('btn-pin-cancel'), 'click', closePinUnlock);
-    own.listen(el('pin-sheet-backdrop'), 'click', closePinUnlock);
   });
 
   Object.assign(ctrl, {
@@ -860,13 +522,5 @@ export function install(ctx: AppCtx): void {
     updateChannelPlayingHighlight,
     pushRecent,
     playChannel,
-    openEpg,
-    closeGuideSheet,
-    openSearch,
-    closeSearch,
-    onSearch,
-    openPinUnlock,
-    closePinUnlock,
-    confirmPinUnlock,
   } satisfies LiveOps);
 }

@@ -11,6 +11,9 @@ import type { TrailerRef, VodPlayRequest } from '../ui/vod';
 import type { AccountResetOps } from './account-reset';
 import type { GuideOps } from './guide';
 import type { GuideGridOps } from './guide-grid';
+import type { GuideSheetOps } from './guide-sheet';
+import type { SearchOps } from './live-search';
+import type { PinSheetOps } from './pin-sheet';
 import type { PlayerStatus } from '../player/mobile-player';
 import type { CatchupOps } from './catchup';
 import type { Disposables } from '../utils/disposables';
@@ -128,15 +131,6 @@ export interface LiveOps {
   updateChannelPlayingHighlight(streamId: string | null): void;
   pushRecent(streamId: string): void;
   playChannel(channel: ChannelLike | null | undefined): Promise<void>;
-  openEpg(channel: ChannelLike): Promise<void>;
-  /** Hides the guide sheet and stops its download. */
-  closeGuideSheet(): void;
-  openSearch(): void;
-  closeSearch(): void;
-  onSearch(): void;
-  closePinUnlock(): void;
-  openPinUnlock(): void;
-  confirmPinUnlock(): void;
   updateNowPlaying(channel: ChannelLike | null): void;
 }
 
@@ -255,6 +249,9 @@ export interface Ctrl
     NavigationOps,
     LoginOps,
     LiveOps,
+    GuideSheetOps,
+    SearchOps,
+    PinSheetOps,
     GuideOps,
     GuideGridOps,
     CatchupOps,
