@@ -5,11 +5,32 @@
 import type { Registry } from '../registry';
 import { KEYS } from '../utils/storage';
 import { log } from '../utils/log';
-import { byId, h, nextFrame, safeImageUrl, setText, show } from './dom';
+import { byId, h, nextFrame, setText, show } from './dom';
 import { vodFacts } from './vod-facts';
+import { createVodCatalogAsks } from './vod-catalog-asks';
 import { continueCardNode, continueCards, kindOfEntry, progressBar, type ContinueCard, type ContinueRowDeps } from './vod-continue-row';
 import type { Season } from '../api/xtream-read';
 import { toNumber as numeric } from '../utils/text';
+import {
+  asText,
+  backdropOf,
+  detailRecord,
+  episodeExtOf,
+  episodeIdOf,
+  episodeNumOf,
+  episodeTitleOf,
+  infoOf,
+  isObj,
+  nameOf,
+  normKind,
+  plotOf,
+  posterOf,
+  ratingOf,
+  titleIdOf,
+  yearOf,
+  type VodItem,
+  type VodKind,
+} from './vod-fields';
 // Registry entries of the services reached below.
 import type {} from '../services/catalog';
 import type {} from '../services/auth';
@@ -22,8 +43,21 @@ declare module '../registry' {
   }
 }
 
-export type VodKind = 'movies' | 'series';
-export type VodItem = Record<string, unknown>;
+export type { VodKind, VodItem } from './vod-fields';
+export {
+  backdropOf,
+  episodeExtOf,
+  episodeIdOf,
+  episodeNumOf,
+  episodeTitleOf,
+  nameOf,
+  normKind,
+  plotOf,
+  posterOf,
+  ratingOf,
+  titleIdOf,
+  yearOf,
+} from './vod-fields';
 
 export type TrailerRef = { type: 'youtube'; id: string } | { type: 'url'; url: string };
 
@@ -157,116 +191,7 @@ export const VOD_IDS = [
   'vod-similar-section', 'vod-similar-list', 'btn-vod-back',
 ] as const;
 
-// ---------------------------------------------------------------- field readers
-
-/** The detail fields as the field readers below look for them (under `info`). */
-const detailRecord = (info: Record<string, unknown> | null): VodItem => (info ? { info } : {});
-
-const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-const present = (v: unknown) => v !== undefined && v !== null && !(typeof v === 'string' && v.trim() === '');
-const asText = (v: unknown): string => (typeof v === 'string' ? v.trim() : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
-const infoOf = (item: unknown): Record<string, unknown> | null => (isObj(item) && isObj(item.info) ? item.info : null);
-
-function firstText(sources: unknown[], fields: string[]): string {
-  for (const src of sources) {
-    if (!isObj(src)) continue;
-    for (const f of fields) {
-      const t = asText(src[f]);
-      if (t) return t;
-    }
-  }
-  return '';
-}
-
-export const normKind = (kind: unknown): VodKind => (kind === 'series' ? 'series' : 'movies');
-
-/** Series: `series_id`, else `id`; films: `stream_id`, else `id`. */
-export function titleIdOf(item: unknown, kind: unknown): string {
-  if (!isObj(item)) return '';
-  const first = normKind(kind) === 'series' ? item.series_id : item.stream_id;
-  return asText(present(first) ? first : item.id);
-}
-
-/** The first address of a value that may be a list of addresses, that passes the scheme check. */
-function firstImage(v: unknown): string {
-  if (Array.isArray(v)) {
-    for (const x of v) {
-      const u = safeImageUrl(x);
-      if (u) return u;
-    }
-    return '';
-  }
-  return safeImageUrl(v) ?? '';
-}
-
-export function posterOf(item: unknown): string {
-  if (!isObj(item)) return '';
-  for (const f of ['stream_icon', 'cover', 'movie_image']) {
-    const u = firstImage(item[f]);
-    if (u) return u;
-  }
-  const info = infoOf(item);
-  if (info) {
-    for (const f of ['movie_image', 'cover']) {
-      const u = firstImage(info[f]);
-      if (u) return u;
-    }
-  }
-  return '';
-}
-
-/** Backdrop of the detail answer when given, else of the title; the title's poster last. */
-export function backdropOf(item: unknown, extra?: unknown): string {
-  const fields = ['backdrop_path', 'backdrop', 'movie_image', 'cover'];
-  for (const src of [extra, item]) {
-    if (!isObj(src)) continue;
-    for (const holder of [infoOf(src), src]) {
-      if (!holder) continue;
-      for (const f of fields) {
-        const u = firstImage(holder[f]);
-        if (u) return u;
-      }
-    }
-  }
-  return posterOf(item);
-}
-
-/** A four-digit run starting with 19 or 20, else the first ten characters. */
-export function yearOf(...sources: unknown[]): string {
-  for (const src of sources) {
-    if (!isObj(src)) continue;
-    const raw = firstText([src], ['year', 'releaseDate', 'releasedate']) || firstText([infoOf(src)], ['releasedate', 'releaseDate', 'year']);
-    if (!raw) continue;
-    const m = /(?:19|20)\d{2}/.exec(raw);
-    return m ? m[0] : raw.slice(0, 10);
-  }
-  return '';
-}
-
-export function ratingOf(...sources: unknown[]): string {
-  for (const src of sources) {
-    if (!isObj(src)) continue;
-    const r = firstText([src, infoOf(src)], ['rating', 'rating_5based']);
-    if (r && r !== '0' && r !== '0.0') return r;
-  }
-  return '';
-}
-
-/** The detail answer's plot (its `info` first), else the title's own (its `info` last). */
-export function plotOf(extra: unknown, title?: unknown): string {
-  const fields = ['plot', 'description'];
-  return firstText([infoOf(extra), extra], fields) || firstText([title, infoOf(title)], fields);
-}
-
-export const nameOf = (item: unknown): string => (isObj(item) ? asText(item.name) || asText(item.title) : '');
-
-export const episodeIdOf = (ep: unknown): string => (isObj(ep) ? asText(present(ep.id) ? ep.id : ep.stream_id) : '');
-export const episodeNumOf = (ep: unknown): string => (isObj(ep) ? asText(present(ep.episode_num) ? ep.episode_num : ep.episode) : '');
-export const episodeTitleOf = (ep: unknown): string => (isObj(ep) ? asText(ep.title) || asText(ep.name) : '');
-export function episodeExtOf(ep: unknown): string {
-  if (!isObj(ep)) return '';
-  return asText(ep.container_extension) || asText(infoOf(ep)?.container_extension);
-}
+// ---------------------------------------------------------------- title rules
 
 /** "Série · E3 Título", the fallbacks "Episódio" and no number. */
 export function episodeRequestTitle(seriesName: string, ep: unknown): string {
@@ -365,17 +290,17 @@ export function createTavroVod(reg: Registry, options: VodOptions = {}): TavroVo
   /** Progress of titles under way, by kind and title id (the series for episodes). */
   let underWay = new Map<string, number>();
 
-  // At most one catalog request per kind in flight, and none again after a sync that succeeded:
-  // a server without series must not be synced again on every redraw.
-  type AskState = Record<VodKind, 'no' | 'pending' | 'done'>;
-  const asks = new Map<string, AskState>();
-  const askState = (): AskState => {
-    const s = session();
-    const line = s ? String(s.serverBase ?? '').toLowerCase() + '|' + String(s.username ?? '').toLowerCase() : '';
-    let st = asks.get(line);
-    if (!st) asks.set(line, (st = { movies: 'no', series: 'no' }));
-    return st;
-  };
+  const asks = createVodCatalogAsks({
+    line: () => {
+      const s = session();
+      return s ? String(s.serverBase ?? '').toLowerCase() + '|' + String(s.username ?? '').toLowerCase() : '';
+    },
+    ask: () => cb.onNeedCatalog,
+    claim: () => {
+      const c = catalog();
+      return typeof c?.claimVodCatalogRequest === 'function' ? (k: VodKind) => c.claimVodCatalogRequest?.(k) === true : undefined;
+    },
+  });
 
   // ------------------------------------------------------------ catalog reads
 
@@ -395,58 +320,23 @@ export function createTavroVod(reg: Registry, options: VodOptions = {}): TavroVo
   };
   const session = () => reg.get('TavroAuth')?.getSession?.() ?? null;
 
-  /**
-   * Whether an empty kind may ask for the catalog now: not while an ask is running, never again
-   * in this run for this line once an ask ended well, and not when the catalog says no.
-   */
-  function mayRequest(k: VodKind): boolean {
-    const st = askState();
-    if (!cb.onNeedCatalog || st[k] !== 'no') return false;
-    const claim = catalog()?.claimVodCatalogRequest;
-    return typeof claim === 'function' ? claim(k) === true : true;
-  }
-
-  function requestCatalog(k: VodKind): void {
-    const st = askState();
-    st[k] = 'pending';
-    let answer: unknown;
-    try {
-      answer = cb.onNeedCatalog?.(k);
-    } catch (e) {
-      log.warn('[Vod]', 'catalog request', e);
-      st[k] = 'no';
-      return;
-    }
-    void Promise.resolve(answer).then(
-      (ok) => {
-        if (ok === false) {
-          st[k] = 'no';
-          return;
-        }
-        st[k] = 'done';
-        // The redraw the sync made ran while this ask was pending; now the kind counts as asked.
-        if (visible && !detailOpen && kind === k && kindList(k).length === 0) renderGrid();
-      },
-      () => {
-        st[k] = 'no';
-      },
-    );
-  }
-
   /** The empty grid of a kind without any title: ask for the catalog, or say there is nothing. */
   function emptyKind(k: VodKind): void {
-    const st = askState()[k];
+    const st = asks.status(k);
     const loading = k === 'series' ? VOD_TEXT.loadingSeries : VOD_TEXT.loadingAll;
     if (st === 'pending' || !cb.onNeedCatalog) {
       emptyText(loading);
       return;
     }
-    if (!mayRequest(k)) {
+    if (!asks.mayRequest(k)) {
       emptyText(VOD_TEXT.noTitles);
       return;
     }
     emptyText(k === 'series' ? VOD_TEXT.loadingSeries : VOD_TEXT.loadingAll);
-    requestCatalog(k);
+    // The redraw the sync made ran while this ask was pending; now the kind counts as asked.
+    asks.request(k, () => {
+      if (visible && !detailOpen && kind === k && kindList(k).length === 0) renderGrid();
+    });
   }
 
   // ------------------------------------------------------------ stored selections
