@@ -4,7 +4,8 @@
 
 import type { Registry } from '../registry';
 import { byId, h, safeImageUrl, setText, show } from './dom';
-import { posterOf, type ProgressEntry, type VodItem, type VodKind } from './vod';
+import type { ProgressEntry } from './vod';
+import { posterOf, type VodItem, type VodKind } from './vod-fields';
 // Registry entries of the services reached below.
 import type {} from '../services/catalog';
 import { createDisposables, type Disposables } from '../utils/disposables';

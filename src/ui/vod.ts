@@ -44,20 +44,6 @@ declare module '../registry' {
 }
 
 export type { VodKind, VodItem } from './vod-fields';
-export {
-  backdropOf,
-  episodeExtOf,
-  episodeIdOf,
-  episodeNumOf,
-  episodeTitleOf,
-  nameOf,
-  normKind,
-  plotOf,
-  posterOf,
-  ratingOf,
-  titleIdOf,
-  yearOf,
-} from './vod-fields';
 
 export type TrailerRef = { type: 'youtube'; id: string } | { type: 'url'; url: string };
 

@@ -1,17 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import {
-  backdropOf,
-  episodeRequestTitle,
-  plotOf,
-  posterOf,
-  ratingOf,
-  similarTitles,
-  titleIdOf,
-  yearOf,
-  type VodItem,
-  type VodKind,
-} from '../../src/ui/vod';
+import { episodeRequestTitle, similarTitles } from '../../src/ui/vod';
+import { backdropOf, plotOf, posterOf, ratingOf, titleIdOf, yearOf, type VodItem, type VodKind } from '../../src/ui/vod-fields';
 import { buildSeasons } from '../../src/api/xtream-read';
 
 const ep = (id: string, num: unknown, extra: Record<string, unknown> = {}) => ({ id, episode_num: num, title: 'T' + id, ...extra });
