@@ -5,12 +5,14 @@
 import { openDB, type IDBPDatabase } from 'idb';
 
 export const CATALOG_DB_NAME = 'tavro-catalog';
-const DB_VERSION = 1;
+// 2: the grade organization's store.
+const DB_VERSION = 2;
 const META = 'meta';
 const ROW = 'list';
 const MARKERS = 'markers';
 
-export const CATALOG_LISTS = ['liveCats', 'liveStreams', 'vodCats', 'vods', 'seriesCats', 'series'] as const;
+// `gradeOrg`: the Panel's organization of the live list with its version, one record.
+export const CATALOG_LISTS = ['liveCats', 'liveStreams', 'vodCats', 'vods', 'seriesCats', 'series', 'gradeOrg'] as const;
 export type CatalogListName = (typeof CATALOG_LISTS)[number];
 
 /** The line the stored lists belong to. */

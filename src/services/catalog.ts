@@ -628,18 +628,92 @@ export function createTavroCatalog(reg: Registry, opts: CatalogOptions = {}): Ta
   }
 
   function invalidateMem(slots?: readonly SlotName[]): void {
-    const names = slots && slots.length > 0 ? slots.filter((s) => s in SLOT_KEYS) : SLOT_NAMES;
+    const all = !slots || slots.length === 0;
+    const names = all ? SLOT_NAMES : slots.filter((s) => s in SLOT_KEYS);
     for (const s of names) {
       delete mem[s];
       gens[s]++;
     }
-    store?.drop(names);
+    store?.drop(all ? [...names, 'gradeOrg'] : names);
+    if (all) gradeSlot = null;
     if (names.some((s) => LIVE_SLOTS.includes(s))) {
       serverLive = null;
       appliedPayload = null;
       liveGen++;
     }
   }
+
+  // ------------------------------------------------------------ grade organization cache
+  //
+  // With the list store, the Panel's organization and its version are one record there (so they
+  // land together), behind a memory slot read once per run; the key-value store keeps them otherwise.
+
+  interface GradeRecord {
+    version: string;
+    json: string;
+  }
+  let gradeSlot: GradeRecord | null | undefined;
+
+  function gradeRecord(): GradeRecord | null {
+    if (gradeSlot !== undefined) return gradeSlot;
+    // Not read from the device yet: callers wait for `readRest` first.
+    if (store?.waiting('gradeOrg')) return null;
+    gradeSlot = null;
+    const raw = store?.take('gradeOrg');
+    if (typeof raw === 'string' && raw !== '') {
+      try {
+        const v: unknown = JSON.parse(raw);
+        if (isPlainObject(v) && typeof v.version === 'string' && typeof v.json === 'string') gradeSlot = { version: v.version, json: v.json };
+      } catch {
+        gradeSlot = null;
+      }
+    }
+    return gradeSlot;
+  }
+
+  function setGradePart(key: typeof KEYS.GRADE_ORG_JSON | typeof KEYS.GRADE_ORG_VERSION, value: string | undefined): void {
+    const now = gradeRecord() ?? { version: '', json: '' };
+    const next = key === KEYS.GRADE_ORG_JSON ? { ...now, json: value ?? '' } : { ...now, version: value ?? '' };
+    if (next.json === '' && next.version === '') {
+      gradeSlot = null;
+      store?.drop(['gradeOrg']);
+      return;
+    }
+    gradeSlot = next;
+    store?.put('gradeOrg', () => JSON.stringify(next));
+  }
+
+  /** The storage the grade organization code is handed: its two keys go to the list store's record. */
+  function gradeStorage(): TavroStorage {
+    const st = storage();
+    if (!store) return st;
+    const isGrade = (k: string): k is typeof KEYS.GRADE_ORG_JSON | typeof KEYS.GRADE_ORG_VERSION => k === KEYS.GRADE_ORG_JSON || k === KEYS.GRADE_ORG_VERSION;
+    const read = (k: typeof KEYS.GRADE_ORG_JSON | typeof KEYS.GRADE_ORG_VERSION): string | undefined => {
+      const r = gradeRecord();
+      const v = r ? (k === KEYS.GRADE_ORG_JSON ? r.json : r.version) : '';
+      return v === '' ? undefined : v;
+    };
+    const get = ((k: Parameters<TavroStorage['get']>[0], fallback?: unknown) => (isGrade(k) ? (read(k) ?? fallback) : st.get(k, fallback))) as TavroStorage['get'];
+    return {
+      ...st,
+      get,
+      set: (k, v) => (isGrade(k) ? setGradePart(k, String(v)) : st.set(k, v)),
+      remove: (k) => (isGrade(k) ? setGradePart(k, undefined) : st.remove(k)),
+      getJson<T = unknown>(k: Parameters<TavroStorage['getJson']>[0], fallback?: T): T {
+        if (!isGrade(k)) return st.getJson<T>(k, fallback);
+        const t = read(k);
+        if (t === undefined) return fallback as T;
+        try {
+          return JSON.parse(t) as T;
+        } catch {
+          return fallback as T;
+        }
+      },
+    };
+  }
+
+  /** Lists the store left for later (the organization among them) are read before the organization is. */
+  const storedRead = (): Promise<void> => store?.readRest() ?? Promise.resolve();
 
   function storedHasArray(key: string): boolean {
     const slot = SLOT_NAMES.find((s) => SLOT_KEYS[s] === key);
@@ -994,7 +1068,8 @@ export function createTavroCatalog(reg: Registry, opts: CatalogOptions = {}): Ta
     }
 
     report(onProgress, 72, 'Organizando grade…');
-    const st = storage();
+    await storedRead();
+    const st = gradeStorage();
     const payload = await loadGradeOrg(reg, st, { fetch: () => orgAnswer, canWrite: () => isCurrent(ticket, LIVE_SLOTS) });
     if (!isCurrent(ticket, LIVE_SLOTS)) throw superseded();
     let result: LiveLists = { cats, streams };
@@ -1040,7 +1115,8 @@ export function createTavroCatalog(reg: Registry, opts: CatalogOptions = {}): Ta
     const gen = liveGen;
     const line = currentLine();
     const still = () => liveGen === gen && lineStill(line);
-    const st = storage();
+    await storedRead();
+    const st = gradeStorage();
     const payload = await loadGradeOrg(reg, st, { canWrite: still });
     if (!still()) return false;
     if (!payload || payload.categories.length === 0) return false;
@@ -1091,6 +1167,28 @@ export function createTavroCatalog(reg: Registry, opts: CatalogOptions = {}): Ta
     }
   }
 
+  /** The organization an earlier version kept in the key-value store moves too, keys removed once it landed. */
+  function adoptGradeOrg(st: TavroCatalogStore): void {
+    const kv = storage();
+    const json = kv.get(KEYS.GRADE_ORG_JSON);
+    const version = kv.get(KEYS.GRADE_ORG_VERSION) ?? '';
+    if (json === undefined) {
+      if (kv.get(KEYS.GRADE_ORG_VERSION) !== undefined) kv.remove(KEYS.GRADE_ORG_VERSION);
+      return;
+    }
+    const clearKv = () => {
+      kv.remove(KEYS.GRADE_ORG_JSON);
+      kv.remove(KEYS.GRADE_ORG_VERSION);
+    };
+    // Left over from a move whose removal did not finish.
+    if (st.has('gradeOrg')) return clearKv();
+    gradeSlot = { version, json };
+    st.adopt('gradeOrg', JSON.stringify(gradeSlot));
+    void st.flush().then((landed) => {
+      if (landed) clearKv();
+    });
+  }
+
   // ------------------------------------------------------------ the object
 
   const shared: CatalogShared = {
@@ -1103,7 +1201,7 @@ export function createTavroCatalog(reg: Registry, opts: CatalogOptions = {}): Ta
     saveJsonSafe: (key, list) => saveListSafe(storage(), key, list),
     storedHasArray,
     bigStore: store !== null,
-    storedRead: () => store?.readRest() ?? Promise.resolve(),
+    storedRead,
     beginLine,
     isCurrent,
     writeOwnership,
@@ -1201,7 +1299,7 @@ export function createTavroCatalog(reg: Registry, opts: CatalogOptions = {}): Ta
     },
 
     fetchGradeOrganization: () => fetchGradeOrg(reg),
-    loadGradeOrganization: () => loadGradeOrg(reg, storage()),
+    loadGradeOrganization: () => storedRead().then(() => loadGradeOrg(reg, gradeStorage())),
     applyGradeOrganization: (payload, cats, streams) => mergeGradeOrg(payload, cats, streams),
     refreshGradeOrganizationIfNeeded,
 
@@ -1212,7 +1310,10 @@ export function createTavroCatalog(reg: Registry, opts: CatalogOptions = {}): Ta
     ...createLineLists(storage),
   };
 
-  if (store) adoptStoredLists(store);
+  if (store) {
+    adoptStoredLists(store);
+    adoptGradeOrg(store);
+  }
 
   const catalog = live as TavroCatalog;
   for (const part of opts.parts ?? defaultParts()) {

@@ -172,6 +172,8 @@ describe('lists in the list store', () => {
   });
 });
 
+const ORG = { version: 4, categories: [{ id: 1, name: 'Todos', sort_order: 0 }, { id: 9, name: 'NOTÍCIAS', sort_order: 1, remote_category_id: '3' }] };
+
 describe('the move from the key-value store', () => {
   /** A store as today's version leaves it: packed lists and markers in the key-value store. */
   async function legacyDevice() {
@@ -182,6 +184,9 @@ describe('the move from the key-value store', () => {
     const vod = await old.catalog.syncVodAndSeries();
     old.catalog.toggleFavorite(live.streams[2].stream_id);
     old.storage.set(OTHER_KEYS.VOD_PROGRESS, '{"7":{"pos":12}}');
+    // The Panel's organization as today's version caches it.
+    old.storage.set(KEYS.GRADE_ORG_JSON, JSON.stringify(ORG));
+    old.storage.set(KEYS.GRADE_ORG_VERSION, '4');
     for (const k of [KEYS.LIVE_STREAMS, KEYS.VOD_STREAMS, KEYS.SERIES_LIST]) expect(kv.map.has(PREFIX + k)).toBe(true);
     return { kv, live, vod, old };
   }
@@ -192,10 +197,13 @@ describe('the move from the key-value store', () => {
     const b = await run(kv, db);
     expect(b.catalog.getLiveStreams()).toEqual(live.streams);
     await b.store!.flush();
-    for (const k of [KEYS.LIVE_STREAMS, KEYS.LIVE_CATEGORIES, KEYS.VOD_STREAMS, KEYS.SERIES_LIST]) expect(kv.map.has(PREFIX + k)).toBe(false);
+    for (const k of [KEYS.LIVE_STREAMS, KEYS.LIVE_CATEGORIES, KEYS.VOD_STREAMS, KEYS.SERIES_LIST, KEYS.GRADE_ORG_JSON, KEYS.GRADE_ORG_VERSION]) expect(kv.map.has(PREFIX + k)).toBe(false);
     expect(db.snapshot.markers?.user).toBe('demo');
+    expect(JSON.parse(db.snapshot.lists.gradeOrg!)).toEqual({ version: '4', json: JSON.stringify(ORG) });
 
-    const c = await run(kv, db);
+    const c = await run(kv, db, ['liveCats', 'liveStreams']);
+    // The Panel cannot be reached here: the stored organization serves.
+    expect(await c.catalog.loadGradeOrganization()).toEqual(ORG);
     expect(c.catalog.getLiveStreams()).toEqual(live.streams);
     expect(c.catalog.getVodStreams()).toEqual(vod.vods);
     expect(c.catalog.getFavoriteIds()).toEqual(old.catalog.getFavoriteIds());
@@ -211,6 +219,7 @@ describe('the move from the key-value store', () => {
     expect(b.catalog.getLiveStreams()).toEqual(live.streams);
     expect(await b.store!.flush()).toBe(false);
     expect(kv.map.has(PREFIX + KEYS.LIVE_STREAMS)).toBe(true);
+    expect(kv.map.get(PREFIX + KEYS.GRADE_ORG_JSON)).toBe(JSON.stringify(ORG));
     db.failWrites = false;
     const c = await run(kv, db);
     expect(c.catalog.getLiveStreams()).toEqual(live.streams);

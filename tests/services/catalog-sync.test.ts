@@ -4,12 +4,14 @@ import { createRegistry } from '../../src/registry';
 import { TavroConfig } from '../../src/config';
 import { createMemoryKv, type KvBackend } from '../../src/platform/kv';
 import { createMemorySecure } from '../../src/platform/secure';
-import { createTavroStorage, KEYS, OTHER_KEYS, type TavroStorage } from '../../src/utils/storage';
+import { createTavroStorage, KEYS, OTHER_KEYS, PREFIX, type TavroStorage } from '../../src/utils/storage';
 import { createTavroCache } from '../../src/utils/cache';
 import { createTavroHttp } from '../../src/utils/http';
 import { createTavroXtreamApi } from '../../src/api/xtream';
 import { createTavroAuth } from '../../src/services/auth';
 import { createTavroCatalog, LIVE_STORE_CHARS } from '../../src/services/catalog';
+import { createTavroCatalogStore, openTavroCatalogStore, type TavroCatalogStore } from '../../src/services/catalog-store';
+import { createMemoryCatalogDb } from '../../src/platform/catalog-db';
 import type { LiveStream } from '../../src/services/catalog-shared';
 import { createAccounts } from '../../sim/accounts';
 import { createXtreamServer, type XtreamServer } from '../../sim/xtream';
@@ -35,7 +37,7 @@ beforeEach(async () => {
 });
 afterEach(() => vi.restoreAllMocks());
 
-function world(opts: { kv?: KvBackend & { failWrites?: boolean }; liveStoreChars?: number } = {}) {
+function world(opts: { kv?: KvBackend & { failWrites?: boolean }; liveStoreChars?: number; store?: TavroCatalogStore | null } = {}) {
   const kv = opts.kv ?? createMemoryKv();
   const storage = createTavroStorage(kv, createMemorySecure());
   const reg = createRegistry();
@@ -45,6 +47,7 @@ function world(opts: { kv?: KvBackend & { failWrites?: boolean }; liveStoreChars
   reg.set('TavroHttp', createTavroHttp(reg));
   reg.set('TavroXtreamApi', createTavroXtreamApi(reg));
   reg.set('TavroAuth', createTavroAuth(reg));
+  if (opts.store) reg.set('TavroCatalogStore', opts.store);
   const catalog = createTavroCatalog(reg, { parts: [], liveStoreChars: opts.liveStoreChars });
   reg.set('TavroCatalog', catalog);
   const login = async (username = 'demo', password = 'demo123') => {
@@ -90,6 +93,31 @@ function foreignOrganization(realIds: string[], fakeCount: number): GradeSource 
   ];
   return { categories: [{ category_id: 'x1', category_name: 'Lá' }, { category_id: 'x2', category_name: 'Acolá' }], streams };
 }
+
+describe('the organization in the list store', () => {
+  it('goes there with its version in one record, comes back after a restart, and the key-value store keeps none', async () => {
+    const db = createMemoryCatalogDb();
+    const w = world({ store: createTavroCatalogStore(db, { lists: {}, markers: null }) });
+    const session = await w.login();
+    await w.catalog.syncAll(session);
+    await w.reg.get('TavroCatalogStore')!.flush();
+    expect(w.kv.getItem(PREFIX + KEYS.GRADE_ORG_JSON)).toBeNull();
+    expect(w.kv.getItem(PREFIX + KEYS.GRADE_ORG_VERSION)).toBeNull();
+    const rec = JSON.parse(db.snapshot.lists.gradeOrg!) as { version: string; json: string };
+    const payload = JSON.parse(rec.json) as { categories: unknown[] };
+    expect(payload.categories.length).toBeGreaterThan(0);
+    expect(rec.version).toMatch(/^\d+$/);
+
+    // Read behind the channels, once asked for.
+    const again = world({ kv: w.kv, store: await openTavroCatalogStore(async () => db, ['liveCats', 'liveStreams']) });
+    expect(await again.catalog.loadGradeOrganization()).toEqual(payload);
+    expect(again.kv.getItem(PREFIX + KEYS.GRADE_ORG_JSON)).toBeNull();
+    // A reset of the catalog takes it away with the lists.
+    again.catalog.invalidateMem();
+    await again.reg.get('TavroCatalogStore')!.flush();
+    expect(db.snapshot.lists.gradeOrg).toBeUndefined();
+  });
+});
 
 describe('syncAll', () => {
   it('syncs the lines lists through the Panel organization and stores them with their markers', async () => {
