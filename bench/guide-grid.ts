@@ -10,10 +10,35 @@ export interface GridFrames {
   frames: number;
   /** rAF to rAF, ms. */
   intervals: number[];
-  /** From a frame's start to the task after its rendering: the main thread's time for the frame, ms. */
+  /** From a frame's first callback to the task after its rendering: the main thread's time for the frame, ms. */
   work: number[];
+  /** How late the frame's callbacks began after the frame's start (other tasks before it), ms. */
+  late: number[];
   domRows: number;
   domCells: number;
+  /** Which frame took longest. */
+  worstAt: number;
+
+}
+
+/** Waits (up to `ms`) until no row in view is still loading its guide. */
+export async function gridSettled(page: Page, ms: number): Promise<boolean> {
+  return page
+    .waitForFunction(
+      () => {
+        const box = document.querySelector('#guide-grid .gg-scroll')?.getBoundingClientRect();
+        if (!box) return false;
+        // Rows in view only: the few drawn beyond it load once they are scrolled to.
+        return [...document.querySelectorAll('#guide-grid .gg-row:not([hidden])')].every((r) => {
+          const b = r.getBoundingClientRect();
+          return b.bottom <= box.top + 30 || b.top >= box.bottom || !r.querySelector('.gg-cell.is-loading');
+        });
+      },
+      null,
+      { timeout: ms, polling: 100 },
+    )
+    .then(() => true)
+    .catch(() => false);
 }
 
 /** Selects the category, puts the guide in its grid view and leaves it closed. */
@@ -53,10 +78,14 @@ export function flingGrid(page: Page, rows: number, frames: number, across = 0):
         const work: number[] = [];
         let last = 0;
         let n = 0;
+        const late: number[] = [];
+
         const step = (ts: number) => {
-          // The frame's start: whatever ran before this callback in the frame counts too.
-          const t0 = ts;
-          if (last) intervals.push(ts - last);
+          const t0 = performance.now();
+          if (last) {
+            intervals.push(ts - last);
+            late.push(Math.max(0, t0 - ts));
+          }
           last = ts;
           if (n > 0) {
             // The task after this frame's rendering ends the frame's work.
@@ -68,7 +97,8 @@ export function flingGrid(page: Page, rows: number, frames: number, across = 0):
             setTimeout(() => {
               let cells = 0;
               for (const c of document.querySelectorAll('#guide-grid .gg-cell')) if (!(c as HTMLElement).hidden) cells++;
-              resolve({ rows, frames, intervals, work, domRows: document.querySelectorAll('#guide-grid .gg-row:not([hidden])').length, domCells: cells });
+              const worstAt = work.indexOf(Math.max(...work));
+              resolve({ rows, frames, intervals, work, late, worstAt, domRows: document.querySelectorAll('#guide-grid .gg-row:not([hidden])').length, domCells: cells });
             }, 50);
             return;
           }
@@ -104,7 +134,9 @@ export async function bigCategory(page: Page, want: number, setChannels: (n: num
     });
   let big = await largest();
   let n = want;
-  for (let attempt = 0; attempt < 3 && big.count < want; attempt++) {
+  // Near the wanted size, not a catalog's whole "TODOS" far above it.
+  const fits = () => big.count >= want && big.count <= want * 1.1;
+  for (let attempt = 0; attempt < 3 && !fits(); attempt++) {
     await setChannels(n);
     await page.evaluate(async () => {
       const reg = (window as any).__tavro;

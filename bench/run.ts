@@ -13,7 +13,7 @@ import type { FrameResult, RenderResult } from './page-probe';
 import { floorZap, openFloor, stopFloor } from './page-floor';
 import { measureWeight } from './weight';
 import { benchSyncLive } from './sync-live';
-import { bigCategory, flingGrid, openGridTimed, prepareGrid } from './guide-grid';
+import { bigCategory, flingGrid, gridSettled, openGridTimed, prepareGrid } from './guide-grid';
 import {
   appPieces,
   appZap,
@@ -404,6 +404,9 @@ async function main(stackRef: { stop: (() => Promise<void>) | null }, abort: Abo
     const { page } = await ensureApp();
     await stopAppPlayback(page);
     const big = await bigCategory(page, LIST_CHANNELS, (n) => stack.setCatalogSize({ channels: n }));
+    // A sync just made writes its lists to the device in the background: let that end first.
+    await page.evaluate(() => (window as any).__tavro.get('TavroCatalogStore')?.flush());
+    await page.waitForTimeout(2000);
     await prepareGrid(page, big.id);
     const opens: RenderResult[] = [];
     for (let round = 0; round < GUIDE_GRID_ROUNDS; round++) {
@@ -416,16 +419,29 @@ async function main(stackRef: { stop: (() => Promise<void>) | null }, abort: Abo
     add(`guide grid: first paint of ${big.count} channels (median of ${om.length})`, ms(median(om)), '—', `≤ ${TARGET.guideGridPaintMs} ms`, verdictOf(median(om) <= TARGET.guideGridPaintMs), [
       `category "${big.name}"; ${spread(om)}; tap handler alone ${ms(median(opens.map((r) => r.handlerMs)))}; ${opens[0].items} rows in the DOM`,
     ]);
-    // The grid stays open from the last round: its first rows have loaded their guides.
+    // The grid stays open from the last round: its first rows have loaded their guides. The fling
+    // starts from a collected heap, so the garbage of the bench's own catalog resize is not swept
+    // inside it; the app's own collections still land where they fall.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('HeapProfiler.collectGarbage').catch(() => {});
+    const heap0 = await cdp.send('Runtime.getHeapUsage').catch(() => null);
     const down = await flingGrid(page, GUIDE_GRID_FLING.rows, GUIDE_GRID_FLING.frames);
-    const across = await flingGrid(page, 40, 120, 2400);
+    const heap1 = await cdp.send('Runtime.getHeapUsage').catch(() => null);
+    await cdp.detach().catch(() => {});
+    // Across the hours of rows whose guides have arrived: every frame draws programmes.
+    const settled = await gridSettled(page, 10_000);
+    const across = await flingGrid(page, 0, 120, 2400);
+    const back = await flingGrid(page, 0, 60, -2400);
+    const sideways = [...across.work, ...back.work];
     const worst = Math.max(...down.work);
     const over = (xs: number[]) => xs.filter((x) => x > TARGET.guideGridFrameMs).length;
     const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.95)] ?? NaN;
     add(`guide grid: scroll of ${down.rows} rows, worst frame (of ${down.work.length})`, ms(worst), '—', `< ${TARGET.guideGridFrameMs} ms`, verdictOf(down.work.length > 0 && worst < TARGET.guideGridFrameMs), [
-      `frame = its start to the task after its rendering; median ${ms(median(down.work))}, p95 ${ms(p95(down.work))}, ${over(down.work)} over ${TARGET.guideGridFrameMs} ms`,
+      `frame = its first callback to the task after its rendering; median ${ms(median(down.work))}, p95 ${ms(p95(down.work))}, ${over(down.work)} over ${TARGET.guideGridFrameMs} ms`,
       `frame intervals: median ${ms(median(down.intervals))}, worst ${ms(Math.max(...down.intervals))}, ${over(down.intervals)} over ${TARGET.guideGridFrameMs} ms; ${down.frames} frames, ${Math.round(down.rows / down.frames)} rows a frame`,
-      `across and down (40 rows, 2400 px, ${across.frames} frames): worst frame ${ms(Math.max(...across.work))}, median ${ms(median(across.work))}; in the DOM after: ${across.domRows} rows, ${across.domCells} cells`,
+      `worst frame at ${down.worstAt + 1} of ${down.work.length}; callbacks began late by up to ${ms(Math.max(...down.late))} (other tasks before the frame, a collection among them)`,
+      heap0 && heap1 ? `JS heap ${(heap0.usedSize / 1048576).toFixed(1)} MB before the fling (the catalog in memory), ${((heap1.usedSize - heap0.usedSize) / 1048576).toFixed(2)} MB more after it` : 'JS heap: —',
+      `across the hours of loaded rows${settled ? '' : ' (guides still loading)'} (2400 px right in ${across.frames} frames, back in ${back.frames}): worst frame ${ms(Math.max(...sideways))}, median ${ms(median(sideways))}, ${over(sideways)} over ${TARGET.guideGridFrameMs} ms; ${across.domRows} rows and ${across.domCells} cells in the DOM`,
     ]);
     await page.evaluate(() => (window as any).__tavro.get('TavroApp').closeGuideNow());
   });

@@ -62,11 +62,18 @@ interface RowParts {
   num: HTMLElement;
   name: HTMLElement;
   cells: HTMLElement[];
-  /** Left edge, width and the title's shift of each cell in use. */
+  /** Per cell: left edge, width, the title's shift, and which programme it shows (NaN: stale). */
   x0: number[];
   w: number[];
   shift: number[];
-  used: number;
+  slotKey: number[];
+  /** Cells drawn by the last fill carry its stamp. */
+  seen: number[];
+  stamp: number;
+  active: number[];
+  /** Cells a run of programmes may need; grows, never shrinks. */
+  cap: number;
+  src: readonly GridProgramme[] | undefined | null;
   index: number;
 }
 
@@ -277,7 +284,7 @@ export function createGuideGridView(host: HTMLElement, geo: GridGeometry, texts:
     label.append(num, name);
     cellLayer!.append(el);
     chCol!.append(label);
-    return { el, label, num, name, cells: [], x0: [], w: [], shift: [], used: 0, index: -1 };
+    return { el, label, num, name, cells: [], x0: [], w: [], shift: [], slotKey: [], seen: [], stamp: 0, active: [], cap: 0, src: null, index: -1 };
   }
 
   function bindRow(parts: RowParts, i: number, src: GridSource): void {
@@ -296,9 +303,9 @@ export function createGuideGridView(host: HTMLElement, geo: GridGeometry, texts:
   }
 
   function cell(parts: RowParts, k: number): HTMLElement {
-    let c = parts.cells[k];
-    if (!c) {
-      c = div('gg-cell');
+    // Cells are made in order, so the list has no holes.
+    while (parts.cells.length <= k) {
+      const c = div('gg-cell');
       const inner = div('gg-in');
       const t = doc.createElement('span');
       t.className = 'gg-title';
@@ -306,76 +313,108 @@ export function createGuideGridView(host: HTMLElement, geo: GridGeometry, texts:
       tm.className = 'gg-time';
       inner.append(t, tm);
       c.append(inner);
-      parts.cells[k] = c;
+      c.hidden = true;
+      parts.cells.push(c);
       parts.el.append(c);
     }
-    return c;
+    return parts.cells[k];
   }
 
-  function setCell(c: HTMLElement, x: number, w: number, cls: string, title: string, time: string, k: number): void {
+  // Writes only what changed: a cell keeps its programme while the window slides past it.
+  function setCell(parts: RowParts, slot: number, x: number, w: number, cls: string, key: number, title: string, time: () => string): void {
+    const c = cell(parts, slot);
     if (c.className !== cls) c.className = cls;
-    c.style.transform = 'translateX(' + x + 'px)';
-    c.style.width = w + 'px';
-    c.dataset.k = String(k);
-    const [t, tm] = c.firstElementChild!.children as unknown as [HTMLElement, HTMLElement];
-    if (t.textContent !== title) t.textContent = title;
-    if (tm.textContent !== time) tm.textContent = time;
+    if (parts.x0[slot] !== x) {
+      parts.x0[slot] = x;
+      c.style.transform = 'translateX(' + x + 'px)';
+    }
+    if (parts.w[slot] !== w) {
+      parts.w[slot] = w;
+      c.style.width = w + 'px';
+    }
+    if (parts.slotKey[slot] !== key) {
+      parts.slotKey[slot] = key;
+      c.dataset.k = String(key < 0 ? -1 : key);
+      const [t, tm] = c.firstElementChild!.children as unknown as [HTMLElement, HTMLElement];
+      t.textContent = title;
+      tm.textContent = time();
+    }
     if (c.hidden) c.hidden = false;
+    parts.seen[slot] = parts.stamp;
+    parts.active.push(slot);
   }
 
-  function place(parts: RowParts, k: number, x: number, w: number): void {
-    parts.x0[k] = x;
-    parts.w[k] = w;
-  }
+  const NOTE_EMPTY = -1;
+  const NOTE_LOADING = -2;
+  const noTime = () => '';
 
   function fillCells(parts: RowParts, progs: readonly GridProgramme[] | undefined): void {
-    let used = 0;
+    if (progs !== parts.src) {
+      // New data, or the row now shows another channel: every cell's content is stale.
+      parts.src = progs;
+      parts.slotKey.fill(NaN);
+    }
+    parts.stamp++;
+    parts.active.length = 0;
     if (!progs || progs.length === 0) {
       // One block across the view says why the row is blank.
       const x = Math.max(0, Math.round(drawnX.view));
       const w = Math.max(1, Math.min(width - x, size.w - geo.channelPx));
-      setCell(cell(parts, 0), x, w, progs ? 'gg-cell is-note' : 'gg-cell is-note is-loading', progs ? texts.empty : texts.loading, '', -1);
-      place(parts, 0, x, w);
-      used = 1;
+      if (progs) setCell(parts, 0, x, w, 'gg-cell is-note', NOTE_EMPTY, texts.empty, noTime);
+      else setCell(parts, 0, x, w, 'gg-cell is-note is-loading', NOTE_LOADING, texts.loading, noTime);
     } else {
+      // The programmes near the view are a run of neighbours: k modulo the row's capacity gives
+      // each its own cell for as long as it stays drawn.
+      let k0 = -1;
+      let k1 = -1;
       for (let k = 0; k < progs.length; k++) {
         const p = progs[k];
         if (p.stop <= from || p.start >= to) continue;
+        const x0 = xOf(p.start);
+        const x1 = xOf(p.stop);
+        if (x1 <= drawnX.from || x0 >= drawnX.to) continue;
+        if (k0 < 0) k0 = k;
+        k1 = k;
+      }
+      const n = k0 < 0 ? 0 : k1 - k0 + 1;
+      if (n > parts.cap) {
+        parts.cap = n;
+        parts.slotKey.fill(NaN);
+      }
+      for (let k = k0; k >= 0 && k <= k1; k++) {
+        const p = progs[k];
         const x0 = Math.max(0, Math.round(xOf(p.start)));
         const x1 = Math.min(width, Math.round(xOf(p.stop)));
-        if (x1 <= drawnX.from || x0 >= drawnX.to || x1 <= x0) continue;
+        if (x1 <= x0) continue;
         const onAir = p.start <= now && now < p.stop;
         let cls = 'gg-cell';
         if (onAir) cls += ' is-on-air';
         else if (p.stop <= now) cls += ' is-past';
         if (p.replay && !onAir) cls += ' has-replay';
         // A small gap between neighbours.
-        const w = Math.max(1, x1 - x0 - GAP_PX);
-        setCell(cell(parts, used), x0, w, cls, p.title, clock(p.start) + ' – ' + clock(p.stop), k);
-        place(parts, used, x0, w);
-        used++;
+        setCell(parts, k % parts.cap, x0, Math.max(1, x1 - x0 - GAP_PX), cls, k, p.title, () => clock(p.start) + ' – ' + clock(p.stop));
       }
     }
-    for (let k = used; k < parts.cells.length; k++) {
-      const c = parts.cells[k];
-      if (c.hidden) continue;
+    for (let slot = 0; slot < parts.cells.length; slot++) {
+      const c = parts.cells[slot];
+      if (parts.seen[slot] === parts.stamp || c.hidden) continue;
       c.hidden = true;
       // A cell put away says nothing about any programme.
       c.className = 'gg-cell';
+      parts.slotKey[slot] = NaN;
       delete c.dataset.k;
     }
-    parts.used = used;
     shiftTitles(parts);
   }
 
   // The cell under the left edge moves its text right so the title stays readable; the row is
   // contained, so this lays out that row alone.
   function shiftTitles(parts: RowParts): void {
-    for (let k = 0; k < parts.used; k++) {
-      const s = Math.max(0, Math.min(left - parts.x0[k], parts.w[k] - MIN_TITLE_PX));
-      if (parts.shift[k] === s) continue;
-      parts.shift[k] = s;
-      (parts.cells[k].firstElementChild as HTMLElement).style.marginLeft = s > 0 ? s + 'px' : '';
+    for (const slot of parts.active) {
+      const s = Math.max(0, Math.min(left - parts.x0[slot], parts.w[slot] - MIN_TITLE_PX));
+      if (parts.shift[slot] === s) continue;
+      parts.shift[slot] = s;
+      (parts.cells[slot].firstElementChild as HTMLElement).style.marginLeft = s > 0 ? s + 'px' : '';
     }
   }
 

@@ -95,4 +95,19 @@ describe('programme grid view', () => {
     const onAir = host.querySelector<HTMLElement>('.gg-row[data-i="0"] .gg-cell.is-on-air')!;
     expect((onAir.firstElementChild as HTMLElement).style.marginLeft).toBe('120px');
   });
+
+  it('a programme keeps its cell while the drawn hours slide past it', async () => {
+    const { host, view, scroller } = mount();
+    view.open(source(3), FROM, TO, NOW);
+    const cells = () => new Map([...host.querySelectorAll<HTMLElement>('.gg-row[data-i="0"] .gg-cell:not([hidden])')].map((c) => [c.dataset.k, c]));
+    const before = cells();
+    // More than half a screen to the right: the drawn hours are renewed.
+    scroller().scrollLeft += 300;
+    scroller().dispatchEvent(new Event('scroll'));
+    await frame();
+    const after = cells();
+    const kept = [...after].filter(([k, c]) => before.get(k) === c);
+    expect(kept.length).toBeGreaterThan(2);
+    expect([...after.keys()]).not.toEqual([...before.keys()]);
+  });
 });
