@@ -52,8 +52,8 @@ export interface GuideGridView {
 const OVERSCAN_ROWS = 4;
 const HALF_HOUR_S = 1800;
 const GAP_PX = 3;
-// A programme that began left of the view keeps its title in view, leaving this much of the cell.
-const MIN_TITLE_PX = 64;
+// A programme that began left of the view keeps its title in view while this much of it shows.
+const MIN_TITLE_PX = 40;
 const DEFAULT_SIZE = { w: 360, h: 560 };
 
 interface RowParts {
@@ -411,10 +411,15 @@ export function createGuideGridView(host: HTMLElement, geo: GridGeometry, texts:
   // contained, so this lays out that row alone.
   function shiftTitles(parts: RowParts): void {
     for (const slot of parts.active) {
-      const s = Math.max(0, Math.min(left - parts.x0[slot], parts.w[slot] - MIN_TITLE_PX));
+      const w = parts.w[slot];
+      let s = Math.max(0, Math.min(left - parts.x0[slot], w));
+      // Too little of it is left in view for a word: no text rather than a stray tail of one.
+      if (w - s < MIN_TITLE_PX) s = s > 0 ? -1 : 0;
       if (parts.shift[slot] === s) continue;
       parts.shift[slot] = s;
-      (parts.cells[slot].firstElementChild as HTMLElement).style.marginLeft = s > 0 ? s + 'px' : '';
+      const inner = parts.cells[slot].firstElementChild as HTMLElement;
+      inner.style.marginLeft = s > 0 ? s + 'px' : '';
+      inner.style.visibility = s < 0 ? 'hidden' : '';
     }
   }
 
