@@ -77,10 +77,12 @@ test.describe('programme grid', () => {
     expect(asked).not.toContain(ids[ids.length - 1]);
 
     // A fling far down and across: no frame's work blocks the page.
+    const nowLeft = await page.locator('#guide-grid .gg-scroll').evaluate((el) => el.scrollLeft);
     await page.evaluate(() => ((window as any).__longTasks = []));
     await fling(page, { top: 2000 * ROW_PX, left: 1200 }, 120);
     await fling(page, { top: 0, left: 0 }, 60);
-    await fling(page, { top: ids.length * ROW_PX }, 90);
+    // To the very end, with now in view again.
+    await fling(page, { top: ids.length * ROW_PX, left: nowLeft }, 90);
     await page.waitForTimeout(300);
     expect(await page.evaluate(() => (window as any).__longTasks as number[])).toEqual([]);
     expect(await page.locator('#guide-grid .gg-row').count()).toBeLessThan(30);
