@@ -8,6 +8,7 @@ import { log } from '../utils/log';
 import { byId, h, nextFrame, setText, show } from './dom';
 import { vodFacts } from './vod-facts';
 import { createVodCatalogAsks } from './vod-catalog-asks';
+import { createEpisodeQueue } from './vod-episode-queue';
 import { continueCardNode, continueCards, kindOfEntry, progressBar, type ContinueCard, type ContinueRowDeps } from './vod-continue-row';
 import type { Season } from '../api/xtream-read';
 import { toNumber as numeric } from '../utils/text';
@@ -255,7 +256,7 @@ export function createTavroVod(reg: Registry, options: VodOptions = {}): TavroVo
   let seasons: Season[] = [];
   let selectedSeason = '';
   let drawnEpisodes: VodItem[] = [];
-  let queue: { seasonId: string; index: number }[] = [];
+  const queue = createEpisodeQueue();
   let lastEpisodeId = '';
   let trailer: TrailerRef | null = null;
   let cont: ContinueState | null = null;
@@ -989,7 +990,7 @@ export function createTavroVod(reg: Registry, options: VodOptions = {}): TavroVo
 
   function playMovie(fromStart: boolean): void {
     if (!current || currentKind !== 'movies') return;
-    queue = [];
+    queue.clear();
     lastEpisodeId = '';
     const id = titleIdOf(current, 'movies');
     const saved = fromStart ? null : progress()?.get?.('movie', id);
@@ -1013,7 +1014,7 @@ export function createTavroVod(reg: Registry, options: VodOptions = {}): TavroVo
     if (!season || !ep) return;
     const id = episodeIdOf(ep);
     lastEpisodeId = id;
-    queue = season.episodes.slice(index + 1).map((_, i) => ({ seasonId, index: index + 1 + i }));
+    queue.follow(season, index);
     const saved = fromStart ? null : progress()?.get?.('episode', id);
     const s = session();
     const urls = reg.get('TavroXtreamApi')?.seriesPlayCandidates(s, id, episodeExtOf(ep)) ?? [];
@@ -1069,17 +1070,8 @@ export function createTavroVod(reg: Registry, options: VodOptions = {}): TavroVo
     else playCurrent(true);
   }
 
-  function nextLabel(): string {
-    const next = queue[0];
-    const ep = next ? seasons.find((x) => x.id === next.seasonId)?.episodes[next.index] : undefined;
-    if (!ep) return '';
-    const num = episodeNumOf(ep);
-    const title = episodeTitleOf(ep);
-    return [num ? 'E' + num : '', title].filter(Boolean).join(' · ');
-  }
-
   function playNext(): boolean {
-    const next = queue[0];
+    const next = queue.next();
     if (!next) return false;
     if (detailOpen && selectedSeason !== next.seasonId) selectSeason(next.seasonId);
     playEpisode(next.seasonId, next.index, true);
@@ -1294,8 +1286,8 @@ export function createTavroVod(reg: Registry, options: VodOptions = {}): TavroVo
       pendingAdult = null;
     },
     playNext,
-    hasNext: () => queue.length > 0,
-    nextLabel,
+    hasNext: () => queue.size > 0,
+    nextLabel: () => queue.nextLabel(seasons),
     refreshFavorites,
     openItem,
     resumeFromHistory,
