@@ -9,6 +9,7 @@ import { byId, h, nextFrame, setText, show } from './dom';
 import { vodFacts } from './vod-facts';
 import { createVodCatalogAsks } from './vod-catalog-asks';
 import { createEpisodeQueue } from './vod-episode-queue';
+import { lazyPosterWatcher } from './vod-posters';
 import { continueCardNode, continueCards, kindOfEntry, progressBar, type ContinueCard, type ContinueRowDeps } from './vod-continue-row';
 import type { Season } from '../api/xtream-read';
 import { toNumber as numeric } from '../utils/text';
@@ -433,34 +434,6 @@ export function createTavroVod(reg: Registry, options: VodOptions = {}): TavroVo
     watcher = null;
   }
 
-  function makeWatcher(root: HTMLElement): IntersectionObserver | null {
-    type Scope = Partial<Pick<typeof globalThis, 'IntersectionObserver'>>;
-    const IO = (doc.defaultView as Scope | null)?.IntersectionObserver ?? (globalThis as Scope).IntersectionObserver;
-    if (typeof IO !== 'function') return null;
-    try {
-      return new IO(
-        (entries: IntersectionObserverEntry[], obs: IntersectionObserver) => {
-          for (const e of entries) {
-            if (!e.isIntersecting) continue;
-            const img = e.target as HTMLImageElement;
-            obs.unobserve(img);
-            loadImage(img);
-          }
-        },
-        { root, rootMargin: `${POSTER_MARGIN_PX}px 0px ${POSTER_MARGIN_PX}px 0px`, threshold: 0.01 },
-      );
-    } catch {
-      return null;
-    }
-  }
-
-  function loadImage(img: HTMLImageElement): void {
-    const src = img.dataset.src;
-    if (!src) return;
-    delete img.dataset.src;
-    img.src = src;
-  }
-
   function card(item: VodItem, i: number, withYear: boolean, lazy: boolean): HTMLElement {
     const name = nameOf(item) || VOD_TEXT.untitled;
     const frame = h('span.vod-card-poster', null, h('span.vod-card-initials', { 'aria-hidden': 'true' }, initials(name)));
@@ -596,7 +569,7 @@ export function createTavroVod(reg: Registry, options: VodOptions = {}): TavroVo
     }
     emptyText(null);
     gridItems = items;
-    watcher = makeWatcher(grid);
+    watcher = lazyPosterWatcher(doc, grid, POSTER_MARGIN_PX);
     if (!scrollWired) {
       scrollWired = true;
       wiring.listen(grid, 'scroll', onGridScroll, { passive: true });
