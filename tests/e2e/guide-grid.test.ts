@@ -40,6 +40,11 @@ const fling = (page: Page, to: { top: number; left?: number }, frames: number) =
     [to, frames] as const,
   );
 
+async function archivedIds(): Promise<Set<string>> {
+  const list = (await (await fetch(E2E.xtreamUrl(0) + '/player_api.php?username=demo&password=demo123&action=get_live_streams')).json()) as { stream_id: unknown; tv_archive: number }[];
+  return new Set(list.filter((c) => c.tv_archive === 1).map((c) => String(c.stream_id)));
+}
+
 test.describe('programme grid', () => {
   test.beforeEach(async ({ page }) => {
     await forceHlsJs(page);
@@ -114,8 +119,7 @@ test.describe('programme grid', () => {
     await loginToLive(page);
     const ids = await openGrid(page, 'TODOS');
     // The first channel of the list whose server record has an archive.
-    const list = (await (await fetch(E2E.xtreamUrl(0) + '/player_api.php?username=demo&password=demo123&action=get_live_streams')).json()) as { stream_id: unknown; tv_archive: number }[];
-    const withArchive = new Set(list.filter((c) => c.tv_archive === 1).map((c) => String(c.stream_id)));
+    const withArchive = await archivedIds();
     const archived = ids.findIndex((id) => withArchive.has(id));
     expect(archived).toBeGreaterThanOrEqual(0);
     await page.locator('#guide-grid .gg-scroll').evaluate((el, top) => (el.scrollTop = top), Math.max(0, archived - 2) * ROW_PX);
@@ -149,5 +153,27 @@ test.describe('programme grid', () => {
     await expect(page.locator('#catchup-bar')).toBeVisible();
     await expect.poll(() => page.evaluate(() => (document.getElementById('video') as HTMLVideoElement).currentTime), { timeout: 20_000 }).toBeGreaterThan(0.2);
     await expect(page.locator('#vod-time-cur')).toHaveText(new RegExp('^' + startClock + ':\\d\\d$'));
+  });
+
+  test('the now/next list marks the channels that keep an archive, and only those', async ({ page }) => {
+    await loginToLive(page);
+    await page.locator('#category-list button', { hasText: 'TODOS' }).first().click();
+    await guideTab(page).click();
+    const rows = page.locator('#guide-now-list .guide-now-row');
+    await expect(rows.first()).toBeVisible();
+    const withArchive = await archivedIds();
+    const ids: string[] = await page.evaluate(() => {
+      const t = (window as any).__tavro;
+      return t.get('TavroCatalog').streamsForCategory(t.get('TavroApp').ctx.state.selectedCategory).map((s: any) => String(s.stream_id));
+    });
+    const archived = ids.findIndex((id) => withArchive.has(id));
+    const plain = ids.findIndex((id) => !withArchive.has(id));
+    expect(archived).toBeGreaterThanOrEqual(0);
+    for (const [i, marked] of [[archived, 1], [plain, 0]] as const) {
+      await page.locator('#guide-now-list').evaluate((el, top) => (el.scrollTop = top), i * 84);
+      const row = page.locator(`#guide-now-list .guide-now-row[aria-posinset="${i + 1}"]`);
+      await expect(row).toBeVisible();
+      await expect(row.locator('.guide-now-archive')).toHaveCount(marked);
+    }
   });
 });
