@@ -250,11 +250,11 @@ export function syncBench(page: Page, kind: 'live' | 'vod', rounds: number, pass
             items = list.length;
             memoryChars = JSON.stringify(list).length;
           } catch {}
-          // A stored list may be a packed form: a header record, then one row per title.
+          // A stored list may be a packed form: a header record, then one row per title (or its count `n`, by columns).
           let storedItems = 0;
           try {
             const back = v === null ? [] : JSON.parse(v);
-            storedItems = Array.isArray(back) ? back.length - (back[0] && typeof back[0] === 'object' && 'pack' in back[0] ? 1 : 0) : 0;
+            storedItems = !Array.isArray(back) ? 0 : back[0] && typeof back[0] === 'object' && typeof back[0].n === 'number' ? back[0].n : back.length - (back[0] && typeof back[0] === 'object' && 'pack' in back[0] ? 1 : 0);
           } catch {}
           out.stored.push({ key, items, memoryChars, storedChars: v === null ? 0 : v.length, storedItems });
         }
@@ -356,7 +356,7 @@ export function liveStoreFacts(page: Page): Promise<{ items: number; memoryChars
     let storedItems = 0;
     try {
       const back = stored === null ? [] : JSON.parse(stored);
-      storedItems = Array.isArray(back) ? back.length - (back[0] && typeof back[0] === 'object' && 'pack' in back[0] ? 1 : 0) : 0;
+      storedItems = !Array.isArray(back) ? 0 : back[0] && typeof back[0] === 'object' && typeof back[0].n === 'number' ? back[0].n : back.length - (back[0] && typeof back[0] === 'object' && 'pack' in back[0] ? 1 : 0);
     } catch {}
     return { items: list.length, memoryChars: JSON.stringify(list).length, storedChars: stored === null ? 0 : stored.length, storedItems, where: fromDb !== undefined ? 'the list store' : 'localStorage' };
   }, STORE_PREFIX);

@@ -511,7 +511,7 @@ async function main(stackRef: { stop: (() => Promise<void>) | null }, abort: Abo
       page.on('request', (q) => {
         if (/action=get_live_(streams|categories)/.test(q.url())) asked.push(Date.now());
       });
-      const runs: { ms: number; afterIntro: number; nav: number; early: number }[] = [];
+      const runs: { ms: number; afterIntro: number; nav: number; early: number; rest: number }[] = [];
       let after = before;
       for (let i = 0; i < BIG_ROUNDS; i++) {
         asked = [];
@@ -521,7 +521,14 @@ async function main(stackRef: { stop: (() => Promise<void>) | null }, abort: Abo
         const t = await page.evaluate(() => (window as any).__firstRow as { start: number; introShown?: number; intro?: number; row: number; rowEpoch: number });
         // The clip is watched whatever the app does: the wait is the rest of the time to the rows.
         const clip = t.introShown !== undefined && t.intro !== undefined ? t.intro - t.introShown : 0;
-        runs.push({ ms: t.row - t.start - clip, afterIntro: t.row - (t.intro ?? t.start), nav: t.row, early: asked.filter((x) => x < t.rowEpoch).length });
+        // The films and series the device keeps are read behind the rows.
+        const rest = await page.evaluate(async (rowAt) => {
+          await (window as any).__tavro.get('TavroCatalogStore')?.readRest();
+          return performance.now() - rowAt;
+        }, t.row);
+        runs.push({ ms: t.row - t.start - clip, afterIntro: t.row - (t.intro ?? t.start), nav: t.row, early: asked.filter((x) => x < t.rowEpoch).length, rest });
+        // The refresh behind the rows: its bar shows, then goes.
+        await page.locator('#catalog-refresh').waitFor({ state: 'visible', timeout: 10_000 }).catch(() => {});
         await page.locator('#catalog-refresh').waitFor({ state: 'hidden', timeout: 120_000 });
         after = await counts();
         await page.evaluate(() => (window as any).__tavro.get('TavroCatalogStore')?.flush());
@@ -531,7 +538,7 @@ async function main(stackRef: { stop: (() => Promise<void>) | null }, abort: Abo
       add(`restart → first channel rows, ${BIG_CHANNELS} stored (median of ${runs.length})`, ms(median(rm)), '—', `≤ ${TARGET.restartMs} ms, no catalog request before`, verdictOf(median(rm) <= TARGET.restartMs && early === 0), [
         `from the page's first script, the intro clip's own time left out; ${spread(rm)}`,
         `from the intro's end ${ms(median(runs.map((x) => x.afterIntro)))}; from navigation (the old page's unload included) ${spread(runs.map((x) => x.nav))}`,
-        `catalog requests before the rows: ${early}`,
+        `catalog requests before the rows: ${early}; the stored films and series read ${ms(median(runs.map((x) => x.rest)))} after the rows`,
       ]);
       await heapLine(page, ctx, stack.page.url + FLOOR_PAGE, demo.password);
       const whole = after.live === before.live && after.films === before.films && after.series === before.series;

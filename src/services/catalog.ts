@@ -423,37 +423,85 @@ export function packLiveList(streams: readonly LiveStream[], maxChars: number = 
   return packHead(all, [p, c, e], maxChars);
 }
 
+// The list store's form: the same fields by column instead of by row,
+//   [{"pack":2,"kind":"live","n":3,"p":[…],"c":[…],"e":[…]}, [ids], [names], [categories],
+//    [icon prefixes], [icon tails], [nums], [epg ids], [original names], [direct sources],
+//    [archives], [archive days]]
+// with the values a row would hold; a column whose values are all at their default is written 0.
+// Reading it costs one parse of a few long arrays instead of one small array per channel.
+const LIVE_COLUMNS_VERSION = 2;
 const PACK_SLICE = 10_000;
 const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /**
- * The same text as `packLiveList(streams).json`, made in slices of rows with a pause between them,
- * so that packing a big list for the store never holds the screen for long.
+ * The channels in the column form, made in slices of rows with a pause between them and each
+ * column written on its own turn, so that packing a big list for the store never holds the screen
+ * for long.
  */
 export async function packLiveListSliced(streams: readonly LiveStream[], pause: () => Promise<void> = nextTurn): Promise<string> {
   const p = new RefTable();
   const c = new RefTable();
   const e = new RefTable();
-  const parts: string[] = [];
+  const cols: unknown[][] = LIVE_ROW_DEFAULTS.map(() => []);
+  const used = LIVE_ROW_DEFAULTS.map(() => false);
   let rows = 0;
-  let slice: unknown[] = [];
-  const close = () => {
-    // A list's text is its elements' texts between commas: each slice gives its part.
-    parts.push(JSON.stringify(slice).slice(1, -1));
-    slice = [];
-  };
+  let inSlice = 0;
   for (const s of streams) {
     if (!isPlainObject(s) || channelId(s) === '') continue;
-    slice.push(packLiveRow(s, rows++, p, c, e));
-    if (slice.length >= PACK_SLICE) {
-      close();
+    const row = packLiveRow(s, rows++, p, c, e);
+    for (let k = 0; k < cols.length; k++) {
+      const v = k < row.length ? row[k] : LIVE_ROW_DEFAULTS[k];
+      cols[k].push(v);
+      if (v !== LIVE_ROW_DEFAULTS[k]) used[k] = true;
+    }
+    if (++inSlice >= PACK_SLICE) {
+      inSlice = 0;
       await pause();
     }
   }
-  if (slice.length > 0) close();
   if (rows === 0) return '[]';
-  const header: LivePackHeader = { pack: LIVE_PACK_VERSION, kind: LIVE_KIND, p: p.list, c: c.list, e: e.list };
-  return '[' + JSON.stringify(header) + ',' + parts.join(',') + ']';
+  const header = { pack: LIVE_COLUMNS_VERSION, kind: LIVE_KIND, n: rows, p: p.list, c: c.list, e: e.list };
+  const parts = [JSON.stringify(header)];
+  for (let k = 0; k < cols.length; k++) {
+    await pause();
+    parts.push(used[k] || k < 2 ? JSON.stringify(cols[k]) : '0');
+  }
+  return '[' + parts.join(',') + ']';
+}
+
+function unpackLiveColumns(list: readonly unknown[], header: LivePackHeader & { n?: unknown }): LiveStream[] {
+  const n = typeof header.n === 'number' && Number.isSafeInteger(header.n) && header.n > 0 ? header.n : 0;
+  const p = tableOf(header.p);
+  const c = tableOf(header.c);
+  const e = tableOf(header.e);
+  const col = (k: number): readonly unknown[] | null => (Array.isArray(list[k + 1]) ? (list[k + 1] as unknown[]) : null);
+  const [ids, names, cats, prefixes, tails, nums, epgs, originals, directs, archives, days] = LIVE_ROW_DEFAULTS.map((_, k) => col(k));
+  const out: LiveStream[] = [];
+  if (!ids) return out;
+  const at = (column: readonly unknown[] | null, i: number): unknown => (column && i < column.length ? column[i] : undefined);
+  for (let i = 0; i < n && i < ids.length; i++) {
+    const rawId = ids[i];
+    const id = typeof rawId === 'number' ? (Number.isSafeInteger(rawId) ? String(rawId) : '') : idOf(rawId);
+    if (id === '') continue;
+    const name = text(at(names, i));
+    const o = at(originals, i);
+    const a = at(archives, i);
+    out.push(
+      channel(
+        id,
+        name,
+        fromTable(c, at(cats, i) ?? 0),
+        fromTable(p, at(prefixes, i) ?? 0) + text(at(tails, i)),
+        numOf(at(nums, i)),
+        fromTable(e, at(epgs, i) ?? 0),
+        text(at(directs, i)),
+        o === 1 ? name : typeof o === 'string' ? o : '',
+        a === 1 ? 1 : a === 2 ? 0 : undefined,
+        archiveDaysOf(at(days, i)),
+      ),
+    );
+  }
+  return out;
 }
 
 // The rare list beyond its budget: the longest head whose rows and table entries fit.
@@ -510,8 +558,10 @@ function unpackLiveRow(row: unknown[], p: string[], c: string[], e: string[]): L
   );
 }
 
-/** Reads stored live streams back: packed rows, or plain records of any earlier form. */
+/** Reads stored live streams back: the column form, packed rows, or plain records of any earlier form. */
 export function unpackLiveList(list: readonly unknown[]): LiveStream[] {
+  const first: unknown = Array.isArray(list) ? list[0] : undefined;
+  if (isLiveHeader(first) && first.pack === LIVE_COLUMNS_VERSION && first.kind === LIVE_KIND) return unpackLiveColumns(list, first);
   const out: LiveStream[] = [];
   let p: string[] = [''];
   let c: string[] = [''];

@@ -146,7 +146,7 @@ describe('stored form', () => {
         { stream_id: '11', name: 'SBT', original_name: 'SBT HD' },
       ],
     },
-    { name: 'a packed form of an unknown version', raw: '[{"pack":2,"kind":"live","p":[""]},[1,"Canal"]]', out: [] },
+    { name: 'a packed form of an unknown version', raw: '[{"pack":3,"kind":"live","p":[""]},[1,"Canal"]]', out: [] },
     { name: 'rows without a header', raw: '[[1,"Canal",0,0,"",3]]', out: [{ stream_id: '1', name: 'Canal', num: 3 }] },
     { name: 'rows with broken references', raw: '[{"pack":1,"kind":"live","p":"x","c":[""],"e":null},[1,"A",9,4,"t.png",null,7,"B"],[null,"sem id"],"lixo"]', out: [{ stream_id: '1', name: 'A', stream_icon: 't.png', original_name: 'B' }] },
   ])('reads $name', ({ raw, out }) => {
@@ -164,18 +164,40 @@ describe('stored form', () => {
     // The server's own records take several times as much.
     expect(packed.json.length * 4).toBeLessThan(whole);
     expect(unpackLiveList(JSON.parse(packed.json) as unknown[])).toEqual(streams);
-    // The store's form is made in slices with pauses between them, to the same text.
+    // The list store's column form is made in slices with pauses between them, and reads back the same.
     let pauses = 0;
-    const sliced = await packLiveListSliced(streams, async () => void pauses++);
-    expect(sliced).toBe(packed.json);
-    expect(pauses).toBeGreaterThan(0);
+    const columns = await packLiveListSliced(streams, async () => void pauses++);
+    expect(pauses).toBeGreaterThan(2);
+    expect(columns.length).toBeLessThan(packed.json.length);
+    expect(unpackLiveList(JSON.parse(columns) as unknown[])).toEqual(streams);
   });
 
   it.each([
     { name: 'odd records', list: odd },
     { name: 'an empty list', list: [] as LiveStream[] },
     { name: 'records without ids only', list: [{ name: 'sem id' }] as LiveStream[] },
-  ])('packs $name in slices to the same text as in one go', async ({ list }) => {
-    expect(await packLiveListSliced(list)).toBe(packLiveList(list).json);
+    { name: 'archive fields', list: slimLiveStreams([{ stream_id: 1, tv_archive: 1, tv_archive_duration: 3 }, { stream_id: 2, tv_archive: 0 }, { stream_id: 3 }]) },
+  ])('the column form of $name reads back as the rows do', async ({ list }) => {
+    const text = await packLiveListSliced(list);
+    expect(unpackLiveList(JSON.parse(text) as unknown[])).toEqual(roundTrip(list));
+    expect(catalogOver(text).getLiveStreams()).toEqual(roundTrip(list));
+  });
+
+  it('writes one header and a column per field, a column at its defaults as 0', async () => {
+    const stored = JSON.parse(await packLiveListSliced(odd)) as unknown[];
+    expect(stored).toHaveLength(12);
+    expect(stored[0]).toMatchObject({ pack: 2, kind: 'live', n: odd.length, c: ['', 'panel_1', '2'] });
+    expect(stored[1]).toEqual([3000000001, '9007199254740992', '9007199254740993', '007', '-5', 0, 'abc']);
+    // No channel of these has an archive said.
+    expect(stored.slice(10)).toEqual([0, 0]);
+  });
+
+  it.each([
+    { name: 'no id column', raw: '[{"pack":2,"kind":"live","n":2,"p":[""],"c":[""],"e":[""]},0,["A","B"]]', out: [] },
+    { name: 'columns shorter than n, refs out of range', raw: '[{"pack":2,"kind":"live","n":3,"p":[""],"c":[""],"e":[""]},[1,2,3],["A"],[9],0,0,0,[5]]', out: [{ stream_id: '1', name: 'A' }, { stream_id: '2' }, { stream_id: '3' }] },
+    { name: 'n beyond the ids', raw: '[{"pack":2,"kind":"live","n":9,"p":[""],"c":[""],"e":[""]},[1,null],["A","B"]]', out: [{ stream_id: '1', name: 'A' }] },
+    { name: 'a bad n', raw: '[{"pack":2,"kind":"live","n":"x"},[1],["A"]]', out: [] },
+  ])('reads a broken column form safely: $name', ({ raw, out }) => {
+    expect(catalogOver(raw).getLiveStreams()).toEqual(out);
   });
 });
