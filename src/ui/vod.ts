@@ -5,12 +5,12 @@
 import type { Registry } from '../registry';
 import { KEYS } from '../utils/storage';
 import { log } from '../utils/log';
-import { byId, h, nextFrame, setText, show } from './dom';
+import { h, setText, show } from './dom';
 import { vodFacts } from './vod-facts';
 import { createVodCatalogAsks } from './vod-catalog-asks';
 import { createEpisodeQueue } from './vod-episode-queue';
 import { lazyPosterWatcher } from './vod-posters';
-import { continueCardNode, continueCards, kindOfEntry, progressBar, type ContinueCard, type ContinueRowDeps } from './vod-continue-row';
+import { continueCardNode, continueCards, kindOfEntry, progressBar, type ContinueRowDeps } from './vod-continue-row';
 import type { Season } from '../api/xtream-read';
 import { toNumber as numeric } from '../utils/text';
 import {
@@ -38,6 +38,11 @@ import type {} from '../services/catalog';
 import type {} from '../services/auth';
 import type {} from '../api/xtream';
 import { createDisposables, type Disposables } from '../utils/disposables';
+export { PAGE_SIZE, PAGE_AHEAD_PX, POSTER_MARGIN_PX, SIMILAR_MAX, CHIP_ALL, CHIP_FAVORITES, BROWSE_TITLE, VOD_TEXT, VOD_IDS } from './vod-consts';
+export { episodeRequestTitle, similarTitles } from './vod-rules';
+import { BROWSE_TITLE, CHIP_ALL, CHIP_FAVORITES, PAGE_AHEAD_PX, PAGE_SIZE, POSTER_MARGIN_PX, VOD_TEXT } from './vod-consts';
+import { episodeRequestTitle, initials, similarTitles } from './vod-rules';
+import { createVodContext, createVodScreenState, type VodContextOptions } from './vod-state';
 
 declare module '../registry' {
   interface Services {
@@ -113,206 +118,34 @@ export interface TavroVod {
   resumeFromHistory(entry: unknown): boolean;
 }
 
-// The catalog and progress operations this screen calls, reached by name.
-interface VodCatalogOps {
-  getVodStreams(): VodItem[];
-  getSeriesList(): VodItem[];
-  buildVodUiCategories(kind: VodKind): { id: string; name: string }[];
-  vodForCategory(kind: VodKind, chipId: string): VodItem[];
-  isAdultVodCategory(categoryId: unknown, kind: VodKind): boolean;
-  isAdultVodItem(item: VodItem, kind: VodKind): boolean;
-  filterAdultVod(list: VodItem[], kind: VodKind): VodItem[];
-  isVodFavorite(kind: VodKind, id: string): boolean;
-  toggleVodFavorite(kind: VodKind, id: string): boolean;
-  isParentalLocked(): boolean;
-  hasAdultAccess(scope: string, categoryId?: unknown, kind?: unknown): boolean;
-  allowAdultAccess(scope: string, categoryId?: unknown, kind?: unknown): void;
-  clearAdultAccess(): void;
-  claimVodCatalogRequest(kind: VodKind): boolean;
-}
-
-interface ProgressOps {
-  get(kind: string, id: string): ProgressEntry | null | undefined;
-  getSeriesContinue(seriesId: string): ProgressEntry | null | undefined;
-  formatRemain(entry: ProgressEntry | null | undefined): string;
-  listRecent(limit?: number): ProgressEntry[];
-  progressRatio(entry: ProgressEntry | null | undefined): number;
-  parseTrailer(record: unknown): TrailerRef | null | undefined;
-}
-
-export const PAGE_SIZE = 36;
-/** Distance from the visible bottom of the grid to its end that asks for the next page. */
-export const PAGE_AHEAD_PX = 720;
-export const POSTER_MARGIN_PX = 480;
-export const SIMILAR_MAX = 14;
-const SIMILAR_MIN = 4;
-
-export const CHIP_ALL = 'TODOS';
-export const CHIP_FAVORITES = 'FAVORITOS';
-export const BROWSE_TITLE = 'FILMES E SÉRIES';
-
-export const VOD_TEXT = Object.freeze({
-  loadingSeries: 'Carregando séries…',
-  loadingMovies: 'Carregando filmes…',
-  loadingAll: 'Carregando filmes e séries…',
-  noFavorites: 'Nenhum favorito ainda. Toque no ♥ ao assistir para salvar aqui.',
-  noTitles: 'Nenhum título nesta categoria',
-  loadingEpisodes: 'Carregando episódios…',
-  episodesFailed: 'Não foi possível carregar os episódios.',
-  noEpisodes: 'Nenhum episódio nesta temporada',
-  noPlot: 'Sem sinopse.',
-  continue: 'Continuar assistindo',
-  restart: 'Assistir do início',
-  favOn: 'Nos favoritos',
-  favOff: 'Favoritar',
-  similar: 'Similares',
-  untitled: 'Título',
-  film: 'Filme',
-  episode: 'Episódio',
-});
-
-// Page elements of this screen beyond the ones the whole app names.
-export const VOD_IDS = [
-  'vod-panel', 'vod-browse', 'vod-kind-movies', 'vod-kind-series', 'vod-cat-list', 'vod-continue-row', 'vod-continue-list', 'vod-grid', 'vod-empty',
-  'vod-detail', 'vod-detail-title', 'vod-detail-poster', 'vod-detail-sub', 'vod-detail-facts', 'vod-detail-plot', 'btn-vod-continue',
-  'btn-vod-restart', 'btn-vod-fav', 'vod-season-box', 'vod-season-select', 'vod-episode-list',
-  'vod-similar-section', 'vod-similar-list', 'btn-vod-back',
-] as const;
-
-// ---------------------------------------------------------------- title rules
-
-/** "Série · E3 Título", the fallbacks "Episódio" and no number. */
-export function episodeRequestTitle(seriesName: string, ep: unknown): string {
-  const num = episodeNumOf(ep);
-  return (seriesName + ' · ' + (num ? 'E' + num + ' ' : '') + (episodeTitleOf(ep) || VOD_TEXT.episode)).trim();
-}
-
-/**
- * Similar titles: the title's category (whole kind when it holds fewer than four), without the
- * title itself, the first 14 in catalog order.
- */
-export function similarTitles(item: unknown, kind: VodKind, forCategory: (kind: VodKind, chip: string) => VodItem[]): VodItem[] {
-  const cat = isObj(item) ? asText(item.category_id) : '';
-  let list = forCategory(kind, cat && cat !== CHIP_ALL ? cat : CHIP_ALL);
-  if (list.length < SIMILAR_MIN) list = forCategory(kind, CHIP_ALL);
-  const own = titleIdOf(item, kind);
-  const out: VodItem[] = [];
-  for (const t of list) {
-    if (titleIdOf(t, kind) === own) continue;
-    out.push(t);
-    if (out.length >= SIMILAR_MAX) break;
-  }
-  return out;
-}
-
-const initials = (name: string) => Array.from(name.trim()).slice(0, 2).join('').toUpperCase();
 
 // ---------------------------------------------------------------- the screen
 
-export interface VodOptions {
-  doc?: Document;
-  /** Runs a callback on the next display frame (tests hand in their own). */
-  frame?: (cb: () => void) => void;
-}
-
-type Pending =
-  | { type: 'chip'; kind: VodKind; id: string }
-  | { type: 'title'; kind: VodKind; item: VodItem; category: { id: string; name: string } };
-
-interface ContinueState {
-  kind: 'movie' | 'episode';
-  id: string;
-  positionMs: number;
-  label: string;
-  seriesId?: string;
-  episodeNum?: string;
-  ref?: { seasonId: string; episode: VodItem; index: number };
-}
+export type VodOptions = VodContextOptions;
 
 export function createTavroVod(reg: Registry, options: VodOptions = {}): TavroVod {
-  const doc = options.doc ?? document;
-  const frame =
-    options.frame ??
-    ((cb: () => void) => {
-      void nextFrame().then(cb);
-    });
-  const el = <E extends HTMLElement = HTMLElement>(id: string) => byId<E>(id, doc);
-  const catalog = (): Partial<VodCatalogOps> | undefined => reg.get('TavroCatalog') as Partial<VodCatalogOps> | undefined;
-  const progress = (): Partial<ProgressOps> | undefined => reg.get('TavroVodProgress');
-  const storage = () => reg.get('TavroStorage');
-
-  let cb: VodCallbacks = {};
-  let bound = false;
-  // The owner of the screen's listeners; the grid's scroll listener joins it when first drawn.
-  let wiring = createDisposables();
-  let visible = false;
-
-  let kind: VodKind = 'movies';
-  let chip = CHIP_ALL;
-  let pendingAdult: Pending | null = null;
-
-  let current: VodItem | null = null;
-  let currentKind: VodKind = 'movies';
-  let detailExtra: VodItem | null = null;
-  let seasons: Season[] = [];
-  let selectedSeason = '';
-  let drawnEpisodes: VodItem[] = [];
+  const state = createVodScreenState(CHIP_ALL);
+  const ctx = createVodContext(reg, state, options);
+  const { doc, frame, el, catalog, progress, storage, session, kindList, forCategory, adultLocked } = ctx;
   const queue = createEpisodeQueue();
-  let lastEpisodeId = '';
-  let trailer: TrailerRef | null = null;
-  let cont: ContinueState | null = null;
-  let detailOpen = false;
-  let detailGen = 0;
-  let detailAbort: AbortController | null = null;
-  let seriesLoad: 'idle' | 'loading' | 'failed' | 'done' = 'idle';
-
-  let gridItems: VodItem[] = [];
-  let drawn = 0;
-  let renderGen = 0;
-  let watcher: IntersectionObserver | null = null;
-  let scrollWired = false;
-  let gridScroll = 0;
-  let detailScroll = 0;
-  let similar: VodItem[] = [];
-  let continueShown: ContinueCard[] = [];
-  /** Progress of titles under way, by kind and title id (the series for episodes). */
-  let underWay = new Map<string, number>();
 
   const asks = createVodCatalogAsks({
     line: () => {
       const s = session();
       return s ? String(s.serverBase ?? '').toLowerCase() + '|' + String(s.username ?? '').toLowerCase() : '';
     },
-    ask: () => cb.onNeedCatalog,
+    ask: () => state.cb.onNeedCatalog,
     claim: () => {
       const c = catalog();
       return typeof c?.claimVodCatalogRequest === 'function' ? (k: VodKind) => c.claimVodCatalogRequest?.(k) === true : undefined;
     },
   });
 
-  // ------------------------------------------------------------ catalog reads
-
-  const kindList = (k: VodKind): VodItem[] => {
-    const c = catalog();
-    const list = k === 'series' ? c?.getSeriesList?.() : c?.getVodStreams?.();
-    return Array.isArray(list) ? list : [];
-  };
-  const forCategory = (k: VodKind, id: string): VodItem[] => {
-    const list = catalog()?.vodForCategory?.(k, id);
-    return Array.isArray(list) ? list : [];
-  };
-  const adultLocked = (categoryId: unknown, k: VodKind): boolean => {
-    const c = catalog();
-    if (!c?.isParentalLocked?.()) return false;
-    return !c.hasAdultAccess?.('vod', asText(categoryId), k);
-  };
-  const session = () => reg.get('TavroAuth')?.getSession?.() ?? null;
-
   /** The empty grid of a kind without any title: ask for the catalog, or say there is nothing. */
   function emptyKind(k: VodKind): void {
     const st = asks.status(k);
     const loading = k === 'series' ? VOD_TEXT.loadingSeries : VOD_TEXT.loadingAll;
-    if (st === 'pending' || !cb.onNeedCatalog) {
+    if (st === 'pending' || !state.cb.onNeedCatalog) {
       emptyText(loading);
       return;
     }
@@ -323,7 +156,7 @@ export function createTavroVod(reg: Registry, options: VodOptions = {}): TavroVo
     emptyText(k === 'series' ? VOD_TEXT.loadingSeries : VOD_TEXT.loadingAll);
     // The redraw the sync made ran while this ask was pending; now the kind counts as asked.
     asks.request(k, () => {
-      if (visible && !detailOpen && kind === k && kindList(k).length === 0) renderGrid();
+      if (state.visible && !state.detailOpen && state.kind === k && kindList(k).length === 0) renderGrid();
     });
   }
 
@@ -337,7 +170,7 @@ export function createTavroVod(reg: Registry, options: VodOptions = {}): TavroVo
 
   function markKind(): void {
     for (const btn of doc.querySelectorAll<HTMLElement>('#vod-panel .vod-kind[data-kind]')) {
-      const on = btn.dataset.kind === kind;
+      const on = btn.dataset.kind === state.kind;
       btn.classList.toggle('is-active', on);
       btn.setAttribute('aria-selected', on ? 'true' : 'false');
     }
@@ -350,32 +183,30 @@ export function createTavroVod(reg: Registry, options: VodOptions = {}): TavroVo
 
   /** An empty chip, a locked adult one and one without titles of the kind become "TODOS". */
   function fixSelection(): void {
-    if (!chip) chip = CHIP_ALL;
-    if (chip === CHIP_ALL || chip === CHIP_FAVORITES) return;
-    if (isLockedChip(chip, kind)) {
-      chip = CHIP_ALL;
+    if (!state.chip) state.chip = CHIP_ALL;
+    if (state.chip === CHIP_ALL || state.chip === CHIP_FAVORITES) return;
+    if (isLockedChip(state.chip, state.kind)) {
+      state.chip = CHIP_ALL;
       return;
     }
-    const id = chip;
-    if (!kindList(kind).some((t) => asText(t.category_id) === id)) chip = CHIP_ALL;
+    const id = state.chip;
+    if (!kindList(state.kind).some((t) => asText(t.category_id) === id)) state.chip = CHIP_ALL;
   }
-
-  let shownChips: { id: string; name: string }[] = [];
 
   function renderChips(): void {
     fixSelection();
     const box = el('vod-cat-list');
     if (!box) return;
-    shownChips = catalog()?.buildVodUiCategories?.(kind) ?? [];
+    state.shownChips = catalog()?.buildVodUiCategories?.(state.kind) ?? [];
     const frag = doc.createDocumentFragment();
-    shownChips.forEach((c, i) => {
+    state.shownChips.forEach((c, i) => {
       const id = asText(c.id);
       const btn = h('button.vod-chip', { type: 'button', 'data-i': i }, asText(c.name) || 'Categoria');
-      if (id === chip) {
+      if (id === state.chip) {
         btn.classList.add('is-active');
         btn.setAttribute('aria-pressed', 'true');
       }
-      if (isLockedChip(id, kind)) btn.classList.add('is-locked');
+      if (isLockedChip(id, state.kind)) btn.classList.add('is-locked');
       frag.append(btn);
     });
     box.replaceChildren(frag);
@@ -385,33 +216,33 @@ export function createTavroVod(reg: Registry, options: VodOptions = {}): TavroVo
   function onChipTap(c: { id: string; name: string }): void {
     const id = asText(c.id);
     const cat = catalog();
-    if (isLockedChip(id, kind)) {
-      pendingAdult = { type: 'chip', kind, id };
-      void cb.onPin?.();
+    if (isLockedChip(id, state.kind)) {
+      state.pendingAdult = { type: 'chip', kind: state.kind, id };
+      void state.cb.onPin?.();
       return;
     }
-    void cb.onStopPlayback?.();
-    if (cat?.isAdultVodCategory?.(id, kind)) cat.allowAdultAccess?.('vod', id, kind);
+    void state.cb.onStopPlayback?.();
+    if (cat?.isAdultVodCategory?.(id, state.kind)) cat.allowAdultAccess?.('vod', id, state.kind);
     else cat?.clearAdultAccess?.();
     selectChip(id);
   }
 
   function selectChip(id: string): void {
-    chip = id || CHIP_ALL;
-    storage()?.set(chipKey(kind), chip);
+    state.chip = id || CHIP_ALL;
+    storage()?.set(chipKey(state.kind), state.chip);
     renderChips();
     renderGrid();
   }
 
   function setKind(next: VodKind, fromButton: boolean): void {
-    if (fromButton && next !== kind) {
-      void cb.onStopPlayback?.();
+    if (fromButton && next !== state.kind) {
+      void state.cb.onStopPlayback?.();
       catalog()?.clearAdultAccess?.();
       closeDetail();
     }
-    kind = next;
-    storage()?.set(KEYS.LAST_VOD_KIND, kind);
-    chip = storedChip(kind);
+    state.kind = next;
+    storage()?.set(KEYS.LAST_VOD_KIND, state.kind);
+    state.chip = storedChip(state.kind);
     markKind();
     renderChips();
     renderGrid();
@@ -430,8 +261,8 @@ export function createTavroVod(reg: Registry, options: VodOptions = {}): TavroVo
   }
 
   function dropWatcher(): void {
-    watcher?.disconnect();
-    watcher = null;
+    state.watcher?.disconnect();
+    state.watcher = null;
   }
 
   function card(item: VodItem, i: number, withYear: boolean, lazy: boolean): HTMLElement {
@@ -440,13 +271,13 @@ export function createTavroVod(reg: Registry, options: VodOptions = {}): TavroVo
     const poster = posterOf(item);
     if (poster) {
       const img = h('img.vod-card-img', { alt: '', decoding: 'async' });
-      if (lazy && watcher) {
+      if (lazy && state.watcher) {
         img.dataset.src = poster;
-        watcher.observe(img);
+        state.watcher.observe(img);
       } else img.src = poster;
       frame.append(img);
     }
-    const ratio = underWay.get(kind + '|' + titleIdOf(item, kind));
+    const ratio = state.underWay.get(state.kind + '|' + titleIdOf(item, state.kind));
     const bar = ratio !== undefined ? progressBar(ratio) : null;
     if (bar) frame.append(bar);
     const year = withYear ? yearOf(item) : '';
@@ -455,17 +286,17 @@ export function createTavroVod(reg: Registry, options: VodOptions = {}): TavroVo
 
   function appendPage(): void {
     const grid = el('vod-grid');
-    if (!grid || drawn >= gridItems.length) return;
-    const end = Math.min(gridItems.length, drawn + PAGE_SIZE);
+    if (!grid || state.drawn >= state.gridItems.length) return;
+    const end = Math.min(state.gridItems.length, state.drawn + PAGE_SIZE);
     const frag = doc.createDocumentFragment();
-    for (let i = drawn; i < end; i++) frag.append(card(gridItems[i], i, true, true));
-    drawn = end;
+    for (let i = state.drawn; i < end; i++) frag.append(card(state.gridItems[i], i, true, true));
+    state.drawn = end;
     grid.append(frag);
   }
 
   function onGridScroll(): void {
     const grid = el('vod-grid');
-    if (!grid || drawn >= gridItems.length) return;
+    if (!grid || state.drawn >= state.gridItems.length) return;
     if (grid.scrollHeight - (grid.scrollTop + grid.clientHeight) <= PAGE_AHEAD_PX) appendPage();
   }
 
@@ -505,7 +336,7 @@ export function createTavroVod(reg: Registry, options: VodOptions = {}): TavroVo
       if (!want.has(key)) want.set(key, e);
     }
     const titles = new Map<string, VodItem>();
-    underWay = new Map();
+    state.underWay = new Map();
     if (want.size > 0) {
       for (const k of ['movies', 'series'] as VodKind[]) {
         for (const t of kindList(k)) {
@@ -513,7 +344,7 @@ export function createTavroVod(reg: Registry, options: VodOptions = {}): TavroVo
           const e = want.get(key);
           if (e && !titles.has(key)) {
             titles.set(key, t);
-            underWay.set(key, ratioOf(e));
+            state.underWay.set(key, ratioOf(e));
           }
         }
       }
@@ -526,13 +357,13 @@ export function createTavroVod(reg: Registry, options: VodOptions = {}): TavroVo
       posterOf,
       nameOf,
     };
-    continueShown = continueCards(deps);
+    state.continueShown = continueCards(deps);
     const list = el('vod-continue-list');
     const frag = doc.createDocumentFragment();
-    continueShown.forEach((c, i) => frag.append(continueCardNode(c, i, deps)));
+    state.continueShown.forEach((c, i) => frag.append(continueCardNode(c, i, deps)));
     list?.replaceChildren(frag);
     if (list) list.scrollLeft = 0;
-    show(el('vod-continue-row'), continueShown.length > 0);
+    show(el('vod-continue-row'), state.continueShown.length > 0);
   }
 
   /** Bars of the posters already drawn, after a title was watched. */
@@ -540,11 +371,11 @@ export function createTavroVod(reg: Registry, options: VodOptions = {}): TavroVo
     const grid = el('vod-grid');
     if (!grid) return;
     for (const btn of grid.querySelectorAll<HTMLElement>('.vod-card[data-i]')) {
-      const item = gridItems[Number(btn.dataset.i)];
+      const item = state.gridItems[Number(btn.dataset.i)];
       const frame = btn.querySelector('.vod-card-poster');
       if (!item || !frame) continue;
       frame.querySelector('.vod-progress')?.remove();
-      const ratio = underWay.get(kind + '|' + titleIdOf(item, kind));
+      const ratio = state.underWay.get(state.kind + '|' + titleIdOf(item, state.kind));
       const bar = ratio !== undefined ? progressBar(ratio) : null;
       if (bar) frame.append(bar);
     }
@@ -552,35 +383,35 @@ export function createTavroVod(reg: Registry, options: VodOptions = {}): TavroVo
 
   function renderGrid(): void {
     const grid = el('vod-grid');
-    const gen = ++renderGen;
+    const gen = ++state.renderGen;
     drawContinueRow();
     dropWatcher();
-    gridItems = [];
-    drawn = 0;
+    state.gridItems = [];
+    state.drawn = 0;
     if (!grid) return;
     grid.replaceChildren();
     grid.scrollTop = 0;
     fixSelection();
-    const items = forCategory(kind, chip);
+    const items = forCategory(state.kind, state.chip);
     if (items.length === 0) {
-      if (kindList(kind).length === 0) emptyKind(kind);
-      else emptyText(chip === CHIP_FAVORITES ? VOD_TEXT.noFavorites : VOD_TEXT.noTitles);
+      if (kindList(state.kind).length === 0) emptyKind(state.kind);
+      else emptyText(state.chip === CHIP_FAVORITES ? VOD_TEXT.noFavorites : VOD_TEXT.noTitles);
       return;
     }
     emptyText(null);
-    gridItems = items;
-    watcher = lazyPosterWatcher(doc, grid, POSTER_MARGIN_PX);
-    if (!scrollWired) {
-      scrollWired = true;
-      wiring.listen(grid, 'scroll', onGridScroll, { passive: true });
+    state.gridItems = items;
+    state.watcher = lazyPosterWatcher(doc, grid, POSTER_MARGIN_PX);
+    if (!state.scrollWired) {
+      state.scrollWired = true;
+      state.wiring.listen(grid, 'scroll', onGridScroll, { passive: true });
     }
     appendPage();
     // The first frame paints one page; the second page waits for the frame after it.
-    if (drawn < gridItems.length) {
+    if (state.drawn < state.gridItems.length) {
       frame(() => {
-        if (gen !== renderGen) return;
+        if (gen !== state.renderGen) return;
         frame(() => {
-          if (gen === renderGen) appendPage();
+          if (gen === state.renderGen) appendPage();
         });
       });
     }
@@ -601,25 +432,25 @@ export function createTavroVod(reg: Registry, options: VodOptions = {}): TavroVo
     return null;
   }
 
-  function fillDetailBasics(extra: VodItem | null = detailExtra, notify = true): void {
-    if (!current) return;
+  function fillDetailBasics(extra: VodItem | null = state.detailExtra, notify = true): void {
+    if (!state.current) return;
     const parts: string[] = [];
-    const year = yearOf(extra, current);
+    const year = yearOf(extra, state.current);
     if (year) parts.push(year);
-    const rating = ratingOf(extra, current);
+    const rating = ratingOf(extra, state.current);
     if (rating) parts.push('★ ' + rating);
-    const ext = asText(current.container_extension).replace(/^\./, '').toUpperCase();
+    const ext = asText(state.current.container_extension).replace(/^\./, '').toUpperCase();
     if (ext) parts.push(ext);
-    if (currentKind === 'series' && seasons.length > 0) parts.push(seasons.length + (seasons.length === 1 ? ' temporada' : ' temporadas'));
+    if (state.currentKind === 'series' && state.seasons.length > 0) parts.push(state.seasons.length + (state.seasons.length === 1 ? ' temporada' : ' temporadas'));
     setText(el('vod-detail-sub'), parts.join(' · '));
-    const facts = currentKind === 'movies' ? vodFacts(extra) : [];
+    const facts = state.currentKind === 'movies' ? vodFacts(extra) : [];
     setText(el('vod-detail-facts'), facts.join(' · '));
     show(el('vod-detail-facts'), facts.length > 0);
-    setText(el('vod-detail-plot'), plotOf(extra, current) || VOD_TEXT.noPlot);
-    setText(el('vod-detail-title'), nameOf(current) || VOD_TEXT.untitled);
+    setText(el('vod-detail-plot'), plotOf(extra, state.current) || VOD_TEXT.noPlot);
+    setText(el('vod-detail-title'), nameOf(state.current) || VOD_TEXT.untitled);
     const poster = el<HTMLImageElement>('vod-detail-poster');
     if (poster) {
-      const src = posterOf(current);
+      const src = posterOf(state.current);
       if (src) {
         if (poster.getAttribute('src') !== src) poster.src = src;
         poster.hidden = false;
@@ -628,24 +459,24 @@ export function createTavroVod(reg: Registry, options: VodOptions = {}): TavroVo
         poster.hidden = true;
       }
     }
-    show(el('vod-season-box'), currentKind === 'series');
+    show(el('vod-season-box'), state.currentKind === 'series');
     renderContinue();
     renderFavButton();
-    if (detailOpen && notify) {
-      trailer = trailerOf(current, extra);
-      void cb.onDetailOpen?.(current, currentKind, backdropOf(current, extra), trailer);
+    if (state.detailOpen && notify) {
+      state.trailer = trailerOf(state.current, extra);
+      void state.cb.onDetailOpen?.(state.current, state.currentKind, backdropOf(state.current, extra), state.trailer);
     }
   }
 
   function workOutContinue(): void {
-    cont = null;
-    if (!current) return;
+    state.cont = null;
+    if (!state.current) return;
     const p = progress();
-    const id = titleIdOf(current, currentKind);
+    const id = titleIdOf(state.current, state.currentKind);
     if (!p || !id) return;
-    if (currentKind === 'movies') {
+    if (state.currentKind === 'movies') {
       const entry = p.get?.('movie', id);
-      if (entry) cont = { kind: 'movie', id: asText(entry.id) || id, positionMs: numeric(entry.positionMs), label: p.formatRemain?.(entry) ?? '' };
+      if (entry) state.cont = { kind: 'movie', id: asText(entry.id) || id, positionMs: numeric(entry.positionMs), label: p.formatRemain?.(entry) ?? '' };
       return;
     }
     const entry = p.getSeriesContinue?.(id);
@@ -653,7 +484,7 @@ export function createTavroVod(reg: Registry, options: VodOptions = {}): TavroVo
     const remain = p.formatRemain?.(entry) ?? '';
     const num = asText(entry.episodeNum);
     const epId = asText(entry.id);
-    cont = {
+    state.cont = {
       kind: 'episode',
       id: epId,
       positionMs: numeric(entry.positionMs),
@@ -661,10 +492,10 @@ export function createTavroVod(reg: Registry, options: VodOptions = {}): TavroVo
       seriesId: id,
       episodeNum: num,
     };
-    for (const s of seasons) {
+    for (const s of state.seasons) {
       const index = s.episodes.findIndex((ep) => episodeIdOf(ep) === epId);
       if (index >= 0) {
-        cont.ref = { seasonId: s.id, episode: s.episodes[index], index };
+        state.cont.ref = { seasonId: s.id, episode: s.episodes[index], index };
         break;
       }
     }
@@ -674,8 +505,8 @@ export function createTavroVod(reg: Registry, options: VodOptions = {}): TavroVo
     workOutContinue();
     const btn = el('btn-vod-continue');
     const restart = el('btn-vod-restart');
-    if (cont) {
-      setText(btn, VOD_TEXT.continue + (cont.label ? ' · ' + cont.label : ''));
+    if (state.cont) {
+      setText(btn, VOD_TEXT.continue + (state.cont.label ? ' · ' + state.cont.label : ''));
       show(btn, true);
       show(restart, true);
     } else {
@@ -687,8 +518,8 @@ export function createTavroVod(reg: Registry, options: VodOptions = {}): TavroVo
   function renderFavButton(): void {
     const btn = el('btn-vod-fav');
     if (!btn) return;
-    const id = current ? titleIdOf(current, currentKind) : '';
-    const on = !!id && !!catalog()?.isVodFavorite?.(currentKind, id);
+    const id = state.current ? titleIdOf(state.current, state.currentKind) : '';
+    const on = !!id && !!catalog()?.isVodFavorite?.(state.currentKind, id);
     const heart = btn.querySelector('.fav-heart');
     const label = btn.querySelector('.fav-label');
     if (heart && label) {
@@ -700,12 +531,12 @@ export function createTavroVod(reg: Registry, options: VodOptions = {}): TavroVo
   }
 
   function onFavTap(): void {
-    if (!current) return;
-    const id = titleIdOf(current, currentKind);
+    if (!state.current) return;
+    const id = titleIdOf(state.current, state.currentKind);
     if (!id) return;
-    catalog()?.toggleVodFavorite?.(currentKind, id);
+    catalog()?.toggleVodFavorite?.(state.currentKind, id);
     renderFavButton();
-    if (chip === CHIP_FAVORITES && !detailOpen) renderGrid();
+    if (state.chip === CHIP_FAVORITES && !state.detailOpen) renderGrid();
     try {
       reg.get('TavroApp')?.updateVodFavBtn();
     } catch {}
@@ -715,14 +546,14 @@ export function createTavroVod(reg: Registry, options: VodOptions = {}): TavroVo
     const section = el('vod-similar-section');
     const list = el('vod-similar-list') ?? section;
     if (!section || !list) return;
-    similar = current ? similarTitles(current, currentKind, forCategory) : [];
-    if (similar.length === 0) {
+    state.similar = state.current ? similarTitles(state.current, state.currentKind, forCategory) : [];
+    if (state.similar.length === 0) {
       list.replaceChildren();
       show(section, false);
       return;
     }
     const frag = doc.createDocumentFragment();
-    similar.forEach((t, i) => frag.append(card(t, i, false, false)));
+    state.similar.forEach((t, i) => frag.append(card(t, i, false, false)));
     list.replaceChildren(frag);
     show(section, true);
   }
@@ -731,42 +562,42 @@ export function createTavroVod(reg: Registry, options: VodOptions = {}): TavroVo
     const select = el<HTMLSelectElement>('vod-season-select');
     if (!select) return;
     const frag = doc.createDocumentFragment();
-    for (const s of seasons) {
+    for (const s of state.seasons) {
       const opt = h('option', { value: s.id }, s.name + ' (' + s.episodes.length + ')');
       frag.append(opt);
     }
     select.replaceChildren(frag);
-    select.value = selectedSeason;
-    select.disabled = seasons.length <= 1;
+    select.value = state.selectedSeason;
+    select.disabled = state.seasons.length <= 1;
   }
 
   function renderEpisodes(): void {
     const box = el('vod-episode-list');
     if (!box) return;
-    if (currentKind !== 'series') {
+    if (state.currentKind !== 'series') {
       box.replaceChildren();
-      drawnEpisodes = [];
+      state.drawnEpisodes = [];
       return;
     }
-    if (seriesLoad === 'loading' || seriesLoad === 'idle') {
-      drawnEpisodes = [];
+    if (state.seriesLoad === 'loading' || state.seriesLoad === 'idle') {
+      state.drawnEpisodes = [];
       box.replaceChildren(h('p.muted-text', null, VOD_TEXT.loadingEpisodes));
       return;
     }
-    if (seriesLoad === 'failed') {
-      drawnEpisodes = [];
+    if (state.seriesLoad === 'failed') {
+      state.drawnEpisodes = [];
       box.replaceChildren(h('p.muted-text', null, VOD_TEXT.episodesFailed));
       return;
     }
-    const season = seasons.find((s) => s.id === selectedSeason);
-    drawnEpisodes = season ? season.episodes : [];
-    if (drawnEpisodes.length === 0) {
+    const season = state.seasons.find((s) => s.id === state.selectedSeason);
+    state.drawnEpisodes = season ? season.episodes : [];
+    if (state.drawnEpisodes.length === 0) {
       box.replaceChildren(h('p.muted-text', null, VOD_TEXT.noEpisodes));
       return;
     }
-    const contId = cont?.kind === 'episode' ? cont.id : '';
+    const contId = state.cont?.kind === 'episode' ? state.cont.id : '';
     const frag = doc.createDocumentFragment();
-    drawnEpisodes.forEach((ep, i) => {
+    state.drawnEpisodes.forEach((ep, i) => {
       const num = episodeNumOf(ep) || String(i + 1);
       const id = episodeIdOf(ep);
       const row = h(
@@ -776,14 +607,14 @@ export function createTavroVod(reg: Registry, options: VodOptions = {}): TavroVo
         h('span.vod-episode-title', null, episodeTitleOf(ep) || VOD_TEXT.episode + ' ' + num),
         h('span.vod-episode-play', { 'aria-hidden': 'true' }, '▶'),
       );
-      if (id && (id === lastEpisodeId || id === contId)) row.classList.add('is-playing');
+      if (id && (id === state.lastEpisodeId || id === contId)) row.classList.add('is-playing');
       frag.append(row);
     });
     box.replaceChildren(frag);
   }
 
   function selectSeason(id: string): void {
-    selectedSeason = id;
+    state.selectedSeason = id;
     const select = el<HTMLSelectElement>('vod-season-select');
     if (select) select.value = id;
     renderEpisodes();
@@ -794,41 +625,41 @@ export function createTavroVod(reg: Registry, options: VodOptions = {}): TavroVo
     const browse = el('vod-browse');
     const detail = el('vod-detail');
     const grid = el('vod-grid');
-    if (!detailOpen && grid) gridScroll = grid.scrollTop;
+    if (!state.detailOpen && grid) state.gridScroll = grid.scrollTop;
     show(panel, true);
-    visible = true;
+    state.visible = true;
     show(browse, false);
     show(detail, true);
-    detailOpen = true;
-    trailer = trailerOf(current, detailExtra);
-    if (current) void cb.onDetailOpen?.(current, currentKind, backdropOf(current, detailExtra), trailer);
-    const top = detailScroll;
+    state.detailOpen = true;
+    state.trailer = trailerOf(state.current, state.detailExtra);
+    if (state.current) void state.cb.onDetailOpen?.(state.current, state.currentKind, backdropOf(state.current, state.detailExtra), state.trailer);
+    const top = state.detailScroll;
     frame(() => {
       const d = el('vod-detail');
-      if (d && detailOpen) d.scrollTop = top;
+      if (d && state.detailOpen) d.scrollTop = top;
     });
   }
 
   /** Opens a title's detail; answers the completion of its detail request (nothing when it waits for the PIN). */
   function openDetail(item: VodItem, k: VodKind): Promise<void> | null {
-    cont = null;
+    state.cont = null;
     const cat = catalog();
     const categoryId = asText(item.category_id);
     const adult = !!cat?.isAdultVodItem?.(item, k);
     if (adult && adultLocked(categoryId, k)) {
-      pendingAdult = { type: 'title', kind: k, item, category: { id: categoryId, name: '' } };
-      void cb.onPin?.();
+      state.pendingAdult = { type: 'title', kind: k, item, category: { id: categoryId, name: '' } };
+      void state.cb.onPin?.();
       return null;
     }
     if (adult) cat?.allowAdultAccess?.('vod', categoryId, k);
-    if (!detailOpen) detailScroll = 0;
-    const gen = ++detailGen;
-    current = item;
-    currentKind = k;
-    detailExtra = null;
-    seasons = [];
-    drawnEpisodes = [];
-    seriesLoad = k === 'series' ? 'loading' : 'idle';
+    if (!state.detailOpen) state.detailScroll = 0;
+    const gen = ++state.detailGen;
+    state.current = item;
+    state.currentKind = k;
+    state.detailExtra = null;
+    state.seasons = [];
+    state.drawnEpisodes = [];
+    state.seriesLoad = k === 'series' ? 'loading' : 'idle';
     fillDetailBasics(null, false);
     renderEpisodes();
     showDetailView();
@@ -841,99 +672,99 @@ export function createTavroVod(reg: Registry, options: VodOptions = {}): TavroVo
     const xtream = reg.get('TavroXtreamApi');
     const id = titleIdOf(item, k);
     if (!s?.serverBase || !xtream || !id) {
-      if (k === 'series' && gen === detailGen) {
-        seriesLoad = 'failed';
+      if (k === 'series' && gen === state.detailGen) {
+        state.seriesLoad = 'failed';
         renderEpisodes();
       }
       return;
     }
     // A newer title, or leaving the detail, stops this one's download.
-    detailAbort?.abort();
+    state.detailAbort?.abort();
     const stop = new AbortController();
-    detailAbort = stop;
+    state.detailAbort = stop;
     try {
       if (k === 'movies') {
         const detail = await xtream.getVodInfo(s.serverBase, s.username, s.password, id, stop.signal);
         // Another title was opened meanwhile: this answer is not for the view any more.
-        if (gen !== detailGen) return;
+        if (gen !== state.detailGen) return;
         if (!detail) throw new Error('resposta sem detalhes');
         if (detail.movieData) {
           const next: VodItem = { ...item, ...detail.movieData };
           if (detail.info) next.info = detail.info;
-          current = next;
+          state.current = next;
         }
-        detailExtra = detailRecord(detail.info);
-        fillDetailBasics(detailExtra);
+        state.detailExtra = detailRecord(detail.info);
+        fillDetailBasics(state.detailExtra);
         renderSimilar();
         return;
       }
       const detail = await xtream.getSeriesInfo(s.serverBase, s.username, s.password, id, stop.signal);
-      if (gen !== detailGen) return;
+      if (gen !== state.detailGen) return;
       if (!detail) throw new Error('resposta sem detalhes');
-      current = detail.info ? { ...item, ...detail.info } : item;
-      seasons = detail.seasons;
-      seriesLoad = 'done';
-      detailExtra = detailRecord(detail.info);
-      fillDetailBasics(detailExtra);
-      const ref = cont?.ref;
-      selectedSeason = ref ? ref.seasonId : seasons.some((x) => x.id === selectedSeason) ? selectedSeason : (seasons[0]?.id ?? '');
+      state.current = detail.info ? { ...item, ...detail.info } : item;
+      state.seasons = detail.seasons;
+      state.seriesLoad = 'done';
+      state.detailExtra = detailRecord(detail.info);
+      fillDetailBasics(state.detailExtra);
+      const ref = state.cont?.ref;
+      state.selectedSeason = ref ? ref.seasonId : state.seasons.some((x) => x.id === state.selectedSeason) ? state.selectedSeason : (state.seasons[0]?.id ?? '');
       renderSeasonPicker();
       renderEpisodes();
       renderSimilar();
     } catch (e) {
-      if (gen !== detailGen || stop.signal.aborted) return;
+      if (gen !== state.detailGen || stop.signal.aborted) return;
       log.warn('[Vod]', 'detalhes', e);
       if (k === 'series') {
-        seriesLoad = 'failed';
+        state.seriesLoad = 'failed';
         renderEpisodes();
       }
     }
   }
 
   function closeDetail(): void {
-    if (!detailOpen) return;
-    detailOpen = false;
-    detailAbort?.abort();
-    detailAbort = null;
+    if (!state.detailOpen) return;
+    state.detailOpen = false;
+    state.detailAbort?.abort();
+    state.detailAbort = null;
     const detail = el('vod-detail');
     show(detail, false);
     show(el('vod-browse'), true);
     if (detail) detail.scrollTop = 0;
-    detailScroll = 0;
-    void cb.onDetailClose?.();
+    state.detailScroll = 0;
+    void state.cb.onDetailClose?.();
     drawContinueRow();
     markDrawnProgress();
-    const top = gridScroll;
+    const top = state.gridScroll;
     frame(() => {
       const grid = el('vod-grid');
-      if (grid && !detailOpen) grid.scrollTop = top;
+      if (grid && !state.detailOpen) grid.scrollTop = top;
     });
     setText(el('page-title'), BROWSE_TITLE);
   }
 
   function restoreDetail(): void {
-    if (!current) return;
+    if (!state.current) return;
     show(el('vod-panel'), true);
-    visible = true;
+    state.visible = true;
     show(el('vod-browse'), false);
     show(el('vod-detail'), true);
-    detailOpen = true;
+    state.detailOpen = true;
     markKind();
-    fillDetailBasics(detailExtra, false);
-    trailer = trailerOf(current, detailExtra);
+    fillDetailBasics(state.detailExtra, false);
+    state.trailer = trailerOf(state.current, state.detailExtra);
     renderSimilar();
-    if (currentKind === 'series') {
+    if (state.currentKind === 'series') {
       renderSeasonPicker();
       renderEpisodes();
     }
     // Leaving a title must show at once what it did: the offer to continue it.
     frame(() => frame(() => {
-      if (detailOpen) revealContinue();
+      if (state.detailOpen) revealContinue();
     }));
   }
 
   function showContinue(): void {
-    if (!detailOpen || !current) return;
+    if (!state.detailOpen || !state.current) return;
     renderContinue();
     revealContinue();
   }
@@ -957,22 +788,22 @@ export function createTavroVod(reg: Registry, options: VodOptions = {}): TavroVo
 
   function play(req: VodPlayRequest): void {
     void Promise.resolve()
-      .then(() => cb.onPlay?.(req))
+      .then(() => state.cb.onPlay?.(req))
       .catch((e) => log.warn('[Vod]', 'play', e));
   }
 
   function playMovie(fromStart: boolean): void {
-    if (!current || currentKind !== 'movies') return;
+    if (!state.current || state.currentKind !== 'movies') return;
     queue.clear();
-    lastEpisodeId = '';
-    const id = titleIdOf(current, 'movies');
+    state.lastEpisodeId = '';
+    const id = titleIdOf(state.current, 'movies');
     const saved = fromStart ? null : progress()?.get?.('movie', id);
     const s = session();
-    const urls = reg.get('TavroXtreamApi')?.vodPlayCandidates(s, id, asText(current.container_extension)) ?? [];
+    const urls = reg.get('TavroXtreamApi')?.vodPlayCandidates(s, id, asText(state.current.container_extension)) ?? [];
     play({
       kind: 'movie',
-      title: nameOf(current) || VOD_TEXT.film,
-      poster: backdropOf(current, detailExtra),
+      title: nameOf(state.current) || VOD_TEXT.film,
+      poster: backdropOf(state.current, state.detailExtra),
       urls,
       id,
       startPositionMs: saved ? numeric(saved.positionMs) : 0,
@@ -981,72 +812,72 @@ export function createTavroVod(reg: Registry, options: VodOptions = {}): TavroVo
   }
 
   function playEpisode(seasonId: string, index: number, fromStart: boolean): void {
-    if (!current || currentKind !== 'series') return;
-    const season = seasons.find((s) => s.id === seasonId);
+    if (!state.current || state.currentKind !== 'series') return;
+    const season = state.seasons.find((s) => s.id === seasonId);
     const ep = season?.episodes[index];
     if (!season || !ep) return;
     const id = episodeIdOf(ep);
-    lastEpisodeId = id;
+    state.lastEpisodeId = id;
     queue.follow(season, index);
     const saved = fromStart ? null : progress()?.get?.('episode', id);
     const s = session();
     const urls = reg.get('TavroXtreamApi')?.seriesPlayCandidates(s, id, episodeExtOf(ep)) ?? [];
     play({
       kind: 'episode',
-      title: episodeRequestTitle(nameOf(current), ep),
-      poster: backdropOf(current, detailExtra),
+      title: episodeRequestTitle(nameOf(state.current), ep),
+      poster: backdropOf(state.current, state.detailExtra),
       urls,
       id,
       startPositionMs: saved ? numeric(saved.positionMs) : 0,
       progressKind: 'episode',
-      seriesId: titleIdOf(current, 'series'),
+      seriesId: titleIdOf(state.current, 'series'),
       episodeNum: episodeNumOf(ep),
     });
-    if (detailOpen && selectedSeason === seasonId) renderEpisodes();
+    if (state.detailOpen && state.selectedSeason === seasonId) renderEpisodes();
   }
 
   function playCurrent(fromStart = false): void {
-    if (!current) return;
-    if (currentKind === 'movies') {
+    if (!state.current) return;
+    if (state.currentKind === 'movies') {
       playMovie(fromStart);
       return;
     }
-    if (drawnEpisodes.length === 0) return;
-    if (!fromStart && cont?.ref) {
-      selectSeason(cont.ref.seasonId);
-      playEpisode(cont.ref.seasonId, cont.ref.index, false);
+    if (state.drawnEpisodes.length === 0) return;
+    if (!fromStart && state.cont?.ref) {
+      selectSeason(state.cont.ref.seasonId);
+      playEpisode(state.cont.ref.seasonId, state.cont.ref.index, false);
       return;
     }
-    let index = drawnEpisodes.findIndex((ep) => episodeIdOf(ep) === lastEpisodeId && lastEpisodeId !== '');
+    let index = state.drawnEpisodes.findIndex((ep) => episodeIdOf(ep) === state.lastEpisodeId && state.lastEpisodeId !== '');
     if (index < 0) index = 0;
-    playEpisode(selectedSeason, index, true);
+    playEpisode(state.selectedSeason, index, true);
   }
 
   function playContinue(): void {
-    if (!current) return;
-    if (!cont) return playCurrent(true);
-    if (cont.kind === 'movie') {
-      if (currentKind === 'movies' && cont.id === titleIdOf(current, 'movies')) playMovie(false);
+    if (!state.current) return;
+    if (!state.cont) return playCurrent(true);
+    if (state.cont.kind === 'movie') {
+      if (state.currentKind === 'movies' && state.cont.id === titleIdOf(state.current, 'movies')) playMovie(false);
       else playCurrent(true);
       return;
     }
-    if (cont.ref) {
-      selectSeason(cont.ref.seasonId);
-      playEpisode(cont.ref.seasonId, cont.ref.index, false);
+    if (state.cont.ref) {
+      selectSeason(state.cont.ref.seasonId);
+      playEpisode(state.cont.ref.seasonId, state.cont.ref.index, false);
       return;
     }
     playCurrent(true);
   }
 
   function playFromStart(): void {
-    if (currentKind === 'movies') playMovie(true);
+    if (state.currentKind === 'movies') playMovie(true);
     else playCurrent(true);
   }
 
   function playNext(): boolean {
     const next = queue.next();
     if (!next) return false;
-    if (detailOpen && selectedSeason !== next.seasonId) selectSeason(next.seasonId);
+    if (state.detailOpen && state.selectedSeason !== next.seasonId) selectSeason(next.seasonId);
     playEpisode(next.seasonId, next.index, true);
     return true;
   }
@@ -1054,22 +885,22 @@ export function createTavroVod(reg: Registry, options: VodOptions = {}): TavroVo
   // ------------------------------------------------------------ screen
 
   function open(): void {
-    kind = storedKind();
-    chip = storedChip(kind);
-    visible = true;
-    if (detailOpen) closeDetail();
+    state.kind = storedKind();
+    state.chip = storedChip(state.kind);
+    state.visible = true;
+    if (state.detailOpen) closeDetail();
     else {
       show(el('vod-detail'), false);
       show(el('vod-browse'), true);
     }
     markKind();
     // Only the cheap test here: the grid on the next frame works out the chip's own titles.
-    if (kindList(kind).length === 0) emptyText(kind === 'series' ? VOD_TEXT.loadingSeries : VOD_TEXT.loadingMovies);
+    if (kindList(state.kind).length === 0) emptyText(state.kind === 'series' ? VOD_TEXT.loadingSeries : VOD_TEXT.loadingMovies);
     else emptyText(null);
-    const k = kind;
+    const k = state.kind;
     // The panel shows once drawn: until then it holds what it showed when last closed.
     frame(() => {
-      if (!visible || detailOpen || k !== kind) return;
+      if (!state.visible || state.detailOpen || k !== state.kind) return;
       // An empty kind asks for the catalog from the grid.
       renderChips();
       renderGrid();
@@ -1078,22 +909,22 @@ export function createTavroVod(reg: Registry, options: VodOptions = {}): TavroVo
   }
 
   function close(): void {
-    visible = false;
+    state.visible = false;
     dropWatcher();
     show(el('vod-panel'), false);
-    if (detailOpen) {
-      detailOpen = false;
+    if (state.detailOpen) {
+      state.detailOpen = false;
       show(el('vod-detail'), false);
       show(el('vod-browse'), true);
-      detailScroll = 0;
+      state.detailScroll = 0;
     }
   }
 
   function refresh(): void {
-    if (!visible) return;
-    if (detailOpen) {
+    if (!state.visible) return;
+    if (state.detailOpen) {
       renderSimilar();
-      if (currentKind === 'series') renderEpisodes();
+      if (state.currentKind === 'series') renderEpisodes();
       return;
     }
     renderChips();
@@ -1102,31 +933,31 @@ export function createTavroVod(reg: Registry, options: VodOptions = {}): TavroVo
 
   function refreshFavorites(): void {
     renderFavButton();
-    if (visible && chip === CHIP_FAVORITES && !detailOpen) renderGrid();
+    if (state.visible && state.chip === CHIP_FAVORITES && !state.detailOpen) renderGrid();
   }
 
   function afterPinUnlock(): void {
-    const p = pendingAdult;
-    pendingAdult = null;
+    const p = state.pendingAdult;
+    state.pendingAdult = null;
     if (!p) return;
     const cat = catalog();
     if (p.type === 'title') {
       cat?.allowAdultAccess?.('vod', p.category.id, p.kind);
-      if (p.kind !== kind) {
-        kind = p.kind;
-        storage()?.set(KEYS.LAST_VOD_KIND, kind);
-        chip = storedChip(kind);
+      if (p.kind !== state.kind) {
+        state.kind = p.kind;
+        storage()?.set(KEYS.LAST_VOD_KIND, state.kind);
+        state.chip = storedChip(state.kind);
       }
       show(el('vod-panel'), true);
-      visible = true;
+      state.visible = true;
       markKind();
       void openDetail(p.item, p.kind);
       return;
     }
     cat?.allowAdultAccess?.('vod', p.id, p.kind);
-    if (p.kind !== kind) {
-      kind = p.kind;
-      storage()?.set(KEYS.LAST_VOD_KIND, kind);
+    if (p.kind !== state.kind) {
+      state.kind = p.kind;
+      storage()?.set(KEYS.LAST_VOD_KIND, state.kind);
       markKind();
     }
     selectChip(p.id);
@@ -1134,11 +965,11 @@ export function createTavroVod(reg: Registry, options: VodOptions = {}): TavroVo
 
   function openItem(title: unknown, k: unknown): void {
     if (!isObj(title)) return open();
-    kind = normKind(k);
+    state.kind = normKind(k);
     show(el('vod-panel'), true);
-    visible = true;
+    state.visible = true;
     markKind();
-    void openDetail(title, kind);
+    void openDetail(title, state.kind);
   }
 
   function resumeFromHistory(entry: unknown): boolean {
@@ -1152,18 +983,18 @@ export function createTavroVod(reg: Registry, options: VodOptions = {}): TavroVo
       open();
       return false;
     }
-    kind = k;
+    state.kind = k;
     show(el('vod-panel'), true);
-    visible = true;
+    state.visible = true;
     markKind();
     const loading = openDetail(item, k);
-    if (!loading || !detailOpen) return true;
-    const gen = detailGen;
+    if (!loading || !state.detailOpen) return true;
+    const gen = state.detailGen;
     if (k === 'movies') playContinue();
     else {
       // An episode is found, and its address built, only once the seasons have arrived.
       void loading.then(() => {
-        if (gen === detailGen && detailOpen) playContinue();
+        if (gen === state.detailGen && state.detailOpen) playContinue();
       });
     }
     return true;
@@ -1172,39 +1003,39 @@ export function createTavroVod(reg: Registry, options: VodOptions = {}): TavroVo
   // ------------------------------------------------------------ wiring
 
   function bind(callbacks: VodCallbacks, owner?: Disposables): void {
-    cb = { ...callbacks };
-    if (bound) return;
-    bound = true;
+    state.cb = { ...callbacks };
+    if (state.bound) return;
+    state.bound = true;
     // Whoever wired this screen frees its listeners; it may be wired again afterwards.
     const own = owner ?? createDisposables();
     own.add(() => {
-      bound = false;
-      scrollWired = false;
+      state.bound = false;
+      state.scrollWired = false;
     });
-    wiring = own;
+    state.wiring = own;
     for (const btn of doc.querySelectorAll<HTMLElement>('#vod-panel .vod-kind[data-kind]')) {
       own.listen(btn, 'click', () => setKind(normKind(btn.dataset.kind), true));
     }
     own.listen(el('vod-continue-list'), 'click', (ev) => {
       const btn = (ev.target as Element | null)?.closest?.('button[data-i]') as HTMLElement | null;
-      const c = btn ? continueShown[Number(btn.dataset.i)] : undefined;
+      const c = btn ? state.continueShown[Number(btn.dataset.i)] : undefined;
       if (c) resumeFromHistory(c.entry);
     });
     own.listen(el('vod-cat-list'), 'click', (ev) => {
       const btn = (ev.target as Element | null)?.closest?.('button[data-i]') as HTMLElement | null;
-      const c = btn ? shownChips[Number(btn.dataset.i)] : undefined;
+      const c = btn ? state.shownChips[Number(btn.dataset.i)] : undefined;
       if (c) onChipTap(c);
     });
     const grid = el('vod-grid');
     own.listen(grid, 'click', (ev) => {
       const btn = (ev.target as Element | null)?.closest?.('.vod-card') as HTMLElement | null;
-      const item = btn ? gridItems[Number(btn.dataset.i)] : undefined;
-      if (item) void openDetail(item, kind);
+      const item = btn ? state.gridItems[Number(btn.dataset.i)] : undefined;
+      if (item) void openDetail(item, state.kind);
     });
     own.listen(el('vod-similar-section'), 'click', (ev) => {
       const btn = (ev.target as Element | null)?.closest?.('.vod-card') as HTMLElement | null;
-      const item = btn ? similar[Number(btn.dataset.i)] : undefined;
-      if (item) void openDetail(item, currentKind);
+      const item = btn ? state.similar[Number(btn.dataset.i)] : undefined;
+      if (item) void openDetail(item, state.currentKind);
     });
     // Load and error events do not bubble: listen while capturing.
     for (const box of [grid, el('vod-similar-section'), el('vod-continue-row')]) {
@@ -1230,7 +1061,7 @@ export function createTavroVod(reg: Registry, options: VodOptions = {}): TavroVo
     own.listen(el('vod-detail-poster'), 'error', () => show(el('vod-detail-poster'), false));
     own.listen(el('vod-episode-list'), 'click', (ev) => {
       const row = (ev.target as Element | null)?.closest?.('.vod-episode') as HTMLElement | null;
-      if (row) playEpisode(selectedSeason, Number(row.dataset.i), true);
+      if (row) playEpisode(state.selectedSeason, Number(row.dataset.i), true);
     });
     const select = el<HTMLSelectElement>('vod-season-select');
     own.listen(select, 'change', () => selectSeason(select?.value ?? ''));
@@ -1243,24 +1074,24 @@ export function createTavroVod(reg: Registry, options: VodOptions = {}): TavroVo
     bind,
     open,
     close,
-    isDetailOpen: () => detailOpen,
+    isDetailOpen: () => state.detailOpen,
     closeDetail,
     restoreDetail,
     showContinue,
     playCurrent,
     playContinue,
     playFromStart,
-    currentTrailer: () => trailer,
-    currentTitle: () => (current ? nameOf(current) : ''),
-    currentPoster: () => (current ? backdropOf(current, detailExtra) : ''),
+    currentTrailer: () => state.trailer,
+    currentTitle: () => (state.current ? nameOf(state.current) : ''),
+    currentPoster: () => (state.current ? backdropOf(state.current, state.detailExtra) : ''),
     refresh,
     afterPinUnlock,
     cancelPin: () => {
-      pendingAdult = null;
+      state.pendingAdult = null;
     },
     playNext,
     hasNext: () => queue.size > 0,
-    nextLabel: () => queue.nextLabel(seasons),
+    nextLabel: () => queue.nextLabel(state.seasons),
     refreshFavorites,
     openItem,
     resumeFromHistory,
