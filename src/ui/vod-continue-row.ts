@@ -1,7 +1,9 @@
 // The "Continuar assistindo" shelf above the poster grid and the progress bars on posters: films and
 // episodes under way from the watch progress store, newest first, one card per series.
 
-import { h, safeImageUrl } from './dom';
+import { h, safeImageUrl, show } from './dom';
+import { asText, isObj, nameOf, posterOf, titleIdOf } from './vod-fields';
+import type { VodContext } from './vod-state';
 import type { ProgressEntry, VodItem, VodKind } from './vod';
 
 export const CONTINUE_ROW_MAX = 12;
@@ -61,3 +63,73 @@ export function continueCardNode(c: ContinueCard, i: number, deps: ContinueRowDe
 
 /** Kind of catalog list an entry's title lives in. */
 export const kindOfEntry = (entry: ProgressEntry): VodKind => (entry.kind === 'episode' ? 'series' : 'movies');
+
+// ------------------------------------------------------------ the shelf on the page
+
+function recentEntries(ctx: VodContext): ProgressEntry[] {
+  const { progress } = ctx;
+  try {
+    const got = progress()?.listRecent?.();
+    return Array.isArray(got) ? got.filter((e) => isObj(e)) : [];
+  } catch {
+    return [];
+  }
+}
+
+function ratioOf(ctx: VodContext, entry: ProgressEntry): number {
+  const { progress } = ctx;
+  try {
+    return Number(progress()?.progressRatio?.(entry)) || 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** While the lock is on, adult titles the unlock does not cover stay out. */
+function hiddenAdult(ctx: VodContext, entry: ProgressEntry, title: VodItem): boolean {
+  const { catalog } = ctx;
+  const c = catalog();
+  if (!c?.isParentalLocked?.()) return false;
+  const k = kindOfEntry(entry);
+  return !!c.isAdultVodItem?.(title, k) && !c.hasAdultAccess?.('vod', asText(title.category_id), k);
+}
+
+/** Redraws the shelf and works out the poster bars; one pass over each list whatever its size. */
+export function drawContinueRow(ctx: VodContext): void {
+  const { doc, el, kindList, state } = ctx;
+  const entries = recentEntries(ctx);
+  const want = new Map<string, ProgressEntry>();
+  for (const e of entries) {
+    const key = kindOfEntry(e) + '|' + asText(e.kind === 'episode' ? e.seriesId : e.id);
+    if (!want.has(key)) want.set(key, e);
+  }
+  const titles = new Map<string, VodItem>();
+  state.underWay = new Map();
+  if (want.size > 0) {
+    for (const k of ['movies', 'series'] as VodKind[]) {
+      for (const t of kindList(k)) {
+        const key = k + '|' + titleIdOf(t, k);
+        const e = want.get(key);
+        if (e && !titles.has(key)) {
+          titles.set(key, t);
+          state.underWay.set(key, ratioOf(ctx, e));
+        }
+      }
+    }
+  }
+  const deps: ContinueRowDeps = {
+    entries,
+    titleOf: (e) => titles.get(kindOfEntry(e) + '|' + asText(e.kind === 'episode' ? e.seriesId : e.id)) ?? null,
+    hidden: (e, t) => hiddenAdult(ctx, e, t),
+    ratioOf: (e) => ratioOf(ctx, e),
+    posterOf,
+    nameOf,
+  };
+  state.continueShown = continueCards(deps);
+  const list = el('vod-continue-list');
+  const frag = doc.createDocumentFragment();
+  state.continueShown.forEach((c, i) => frag.append(continueCardNode(c, i, deps)));
+  list?.replaceChildren(frag);
+  if (list) list.scrollLeft = 0;
+  show(el('vod-continue-row'), state.continueShown.length > 0);
+}

@@ -7,10 +7,8 @@ import { KEYS } from '../utils/storage';
 import { log } from '../utils/log';
 import { h, setText, show } from './dom';
 import { vodFacts } from './vod-facts';
-import { createVodCatalogAsks } from './vod-catalog-asks';
 import { createEpisodeQueue } from './vod-episode-queue';
-import { lazyPosterWatcher } from './vod-posters';
-import { continueCardNode, continueCards, kindOfEntry, progressBar, type ContinueRowDeps } from './vod-continue-row';
+import { drawContinueRow } from './vod-continue-row';
 import type { Season } from '../api/xtream-read';
 import { toNumber as numeric } from '../utils/text';
 import {
@@ -40,8 +38,10 @@ import type {} from '../api/xtream';
 import { createDisposables, type Disposables } from '../utils/disposables';
 export { PAGE_SIZE, PAGE_AHEAD_PX, POSTER_MARGIN_PX, SIMILAR_MAX, CHIP_ALL, CHIP_FAVORITES, BROWSE_TITLE, VOD_TEXT, VOD_IDS } from './vod-consts';
 export { episodeRequestTitle, similarTitles } from './vod-rules';
-import { BROWSE_TITLE, CHIP_ALL, CHIP_FAVORITES, PAGE_AHEAD_PX, PAGE_SIZE, POSTER_MARGIN_PX, VOD_TEXT } from './vod-consts';
-import { episodeRequestTitle, initials, similarTitles } from './vod-rules';
+import { BROWSE_TITLE, CHIP_ALL, CHIP_FAVORITES, VOD_TEXT } from './vod-consts';
+import { episodeRequestTitle, similarTitles } from './vod-rules';
+import { createVodChips } from './vod-chips';
+import { createVodGrid } from './vod-grid';
 import { createVodContext, createVodScreenState, type VodContextOptions } from './vod-state';
 
 declare module '../registry' {
@@ -118,7 +118,6 @@ export interface TavroVod {
   resumeFromHistory(entry: unknown): boolean;
 }
 
-
 // ---------------------------------------------------------------- the screen
 
 export type VodOptions = VodContextOptions;
@@ -128,294 +127,17 @@ export function createTavroVod(reg: Registry, options: VodOptions = {}): TavroVo
   const ctx = createVodContext(reg, state, options);
   const { doc, frame, el, catalog, progress, storage, session, kindList, forCategory, adultLocked } = ctx;
   const queue = createEpisodeQueue();
-
-  const asks = createVodCatalogAsks({
-    line: () => {
-      const s = session();
-      return s ? String(s.serverBase ?? '').toLowerCase() + '|' + String(s.username ?? '').toLowerCase() : '';
-    },
-    ask: () => state.cb.onNeedCatalog,
-    claim: () => {
-      const c = catalog();
-      return typeof c?.claimVodCatalogRequest === 'function' ? (k: VodKind) => c.claimVodCatalogRequest?.(k) === true : undefined;
+  const vodGrid = createVodGrid(ctx, { fixSelection: () => vodChips.fixSelection() });
+  const vodChips = createVodChips(ctx, {
+    renderGrid: () => vodGrid.renderGrid(),
+    closeDetail: () => closeDetail(),
+    askPin: (p) => {
+      state.pendingAdult = p;
+      void state.cb.onPin?.();
     },
   });
-
-  /** The empty grid of a kind without any title: ask for the catalog, or say there is nothing. */
-  function emptyKind(k: VodKind): void {
-    const st = asks.status(k);
-    const loading = k === 'series' ? VOD_TEXT.loadingSeries : VOD_TEXT.loadingAll;
-    if (st === 'pending' || !state.cb.onNeedCatalog) {
-      emptyText(loading);
-      return;
-    }
-    if (!asks.mayRequest(k)) {
-      emptyText(VOD_TEXT.noTitles);
-      return;
-    }
-    emptyText(k === 'series' ? VOD_TEXT.loadingSeries : VOD_TEXT.loadingAll);
-    // The redraw the sync made ran while this ask was pending; now the kind counts as asked.
-    asks.request(k, () => {
-      if (state.visible && !state.detailOpen && state.kind === k && kindList(k).length === 0) renderGrid();
-    });
-  }
-
-  // ------------------------------------------------------------ stored selections
-
-  const chipKey = (k: VodKind) => (k === 'series' ? KEYS.LAST_SERIES_CATEGORY : KEYS.LAST_VOD_CATEGORY);
-  const storedKind = (): VodKind => normKind(storage()?.get(KEYS.LAST_VOD_KIND));
-  const storedChip = (k: VodKind): string => asText(storage()?.get(chipKey(k))) || CHIP_ALL;
-
-  // ------------------------------------------------------------ kind buttons and chips
-
-  function markKind(): void {
-    for (const btn of doc.querySelectorAll<HTMLElement>('#vod-panel .vod-kind[data-kind]')) {
-      const on = btn.dataset.kind === state.kind;
-      btn.classList.toggle('is-active', on);
-      btn.setAttribute('aria-selected', on ? 'true' : 'false');
-    }
-  }
-
-  function isLockedChip(id: string, k: VodKind): boolean {
-    if (id === CHIP_ALL || id === CHIP_FAVORITES) return false;
-    return !!catalog()?.isAdultVodCategory?.(id, k) && adultLocked(id, k);
-  }
-
-  /** An empty chip, a locked adult one and one without titles of the kind become "TODOS". */
-  function fixSelection(): void {
-    if (!state.chip) state.chip = CHIP_ALL;
-    if (state.chip === CHIP_ALL || state.chip === CHIP_FAVORITES) return;
-    if (isLockedChip(state.chip, state.kind)) {
-      state.chip = CHIP_ALL;
-      return;
-    }
-    const id = state.chip;
-    if (!kindList(state.kind).some((t) => asText(t.category_id) === id)) state.chip = CHIP_ALL;
-  }
-
-  function renderChips(): void {
-    fixSelection();
-    const box = el('vod-cat-list');
-    if (!box) return;
-    state.shownChips = catalog()?.buildVodUiCategories?.(state.kind) ?? [];
-    const frag = doc.createDocumentFragment();
-    state.shownChips.forEach((c, i) => {
-      const id = asText(c.id);
-      const btn = h('button.vod-chip', { type: 'button', 'data-i': i }, asText(c.name) || 'Categoria');
-      if (id === state.chip) {
-        btn.classList.add('is-active');
-        btn.setAttribute('aria-pressed', 'true');
-      }
-      if (isLockedChip(id, state.kind)) btn.classList.add('is-locked');
-      frag.append(btn);
-    });
-    box.replaceChildren(frag);
-    box.querySelector('.is-active')?.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
-  }
-
-  function onChipTap(c: { id: string; name: string }): void {
-    const id = asText(c.id);
-    const cat = catalog();
-    if (isLockedChip(id, state.kind)) {
-      state.pendingAdult = { type: 'chip', kind: state.kind, id };
-      void state.cb.onPin?.();
-      return;
-    }
-    void state.cb.onStopPlayback?.();
-    if (cat?.isAdultVodCategory?.(id, state.kind)) cat.allowAdultAccess?.('vod', id, state.kind);
-    else cat?.clearAdultAccess?.();
-    selectChip(id);
-  }
-
-  function selectChip(id: string): void {
-    state.chip = id || CHIP_ALL;
-    storage()?.set(chipKey(state.kind), state.chip);
-    renderChips();
-    renderGrid();
-  }
-
-  function setKind(next: VodKind, fromButton: boolean): void {
-    if (fromButton && next !== state.kind) {
-      void state.cb.onStopPlayback?.();
-      catalog()?.clearAdultAccess?.();
-      closeDetail();
-    }
-    state.kind = next;
-    storage()?.set(KEYS.LAST_VOD_KIND, state.kind);
-    state.chip = storedChip(state.kind);
-    markKind();
-    renderChips();
-    renderGrid();
-  }
-
-  // ------------------------------------------------------------ grid
-
-  function emptyText(text: string | null): void {
-    const node = el('vod-empty');
-    if (text === null) {
-      show(node, false);
-      return;
-    }
-    setText(node, text);
-    show(node, true);
-  }
-
-  function dropWatcher(): void {
-    state.watcher?.disconnect();
-    state.watcher = null;
-  }
-
-  function card(item: VodItem, i: number, withYear: boolean, lazy: boolean): HTMLElement {
-    const name = nameOf(item) || VOD_TEXT.untitled;
-    const frame = h('span.vod-card-poster', null, h('span.vod-card-initials', { 'aria-hidden': 'true' }, initials(name)));
-    const poster = posterOf(item);
-    if (poster) {
-      const img = h('img.vod-card-img', { alt: '', decoding: 'async' });
-      if (lazy && state.watcher) {
-        img.dataset.src = poster;
-        state.watcher.observe(img);
-      } else img.src = poster;
-      frame.append(img);
-    }
-    const ratio = state.underWay.get(state.kind + '|' + titleIdOf(item, state.kind));
-    const bar = ratio !== undefined ? progressBar(ratio) : null;
-    if (bar) frame.append(bar);
-    const year = withYear ? yearOf(item) : '';
-    return h('button.vod-card', { type: 'button', 'data-i': i }, frame, h('span.vod-card-name', null, name), year ? h('span.vod-card-year', null, year) : null);
-  }
-
-  function appendPage(): void {
-    const grid = el('vod-grid');
-    if (!grid || state.drawn >= state.gridItems.length) return;
-    const end = Math.min(state.gridItems.length, state.drawn + PAGE_SIZE);
-    const frag = doc.createDocumentFragment();
-    for (let i = state.drawn; i < end; i++) frag.append(card(state.gridItems[i], i, true, true));
-    state.drawn = end;
-    grid.append(frag);
-  }
-
-  function onGridScroll(): void {
-    const grid = el('vod-grid');
-    if (!grid || state.drawn >= state.gridItems.length) return;
-    if (grid.scrollHeight - (grid.scrollTop + grid.clientHeight) <= PAGE_AHEAD_PX) appendPage();
-  }
-
-  // ------------------------------------------------------------ titles under way
-
-  function recentEntries(): ProgressEntry[] {
-    try {
-      const got = progress()?.listRecent?.();
-      return Array.isArray(got) ? got.filter((e) => isObj(e)) : [];
-    } catch {
-      return [];
-    }
-  }
-
-  function ratioOf(entry: ProgressEntry): number {
-    try {
-      return Number(progress()?.progressRatio?.(entry)) || 0;
-    } catch {
-      return 0;
-    }
-  }
-
-  /** While the lock is on, adult titles the unlock does not cover stay out. */
-  function hiddenAdult(entry: ProgressEntry, title: VodItem): boolean {
-    const c = catalog();
-    if (!c?.isParentalLocked?.()) return false;
-    const k = kindOfEntry(entry);
-    return !!c.isAdultVodItem?.(title, k) && !c.hasAdultAccess?.('vod', asText(title.category_id), k);
-  }
-
-  /** Redraws the shelf and works out the poster bars; one pass over each list whatever its size. */
-  function drawContinueRow(): void {
-    const entries = recentEntries();
-    const want = new Map<string, ProgressEntry>();
-    for (const e of entries) {
-      const key = kindOfEntry(e) + '|' + asText(e.kind === 'episode' ? e.seriesId : e.id);
-      if (!want.has(key)) want.set(key, e);
-    }
-    const titles = new Map<string, VodItem>();
-    state.underWay = new Map();
-    if (want.size > 0) {
-      for (const k of ['movies', 'series'] as VodKind[]) {
-        for (const t of kindList(k)) {
-          const key = k + '|' + titleIdOf(t, k);
-          const e = want.get(key);
-          if (e && !titles.has(key)) {
-            titles.set(key, t);
-            state.underWay.set(key, ratioOf(e));
-          }
-        }
-      }
-    }
-    const deps: ContinueRowDeps = {
-      entries,
-      titleOf: (e) => titles.get(kindOfEntry(e) + '|' + asText(e.kind === 'episode' ? e.seriesId : e.id)) ?? null,
-      hidden: hiddenAdult,
-      ratioOf,
-      posterOf,
-      nameOf,
-    };
-    state.continueShown = continueCards(deps);
-    const list = el('vod-continue-list');
-    const frag = doc.createDocumentFragment();
-    state.continueShown.forEach((c, i) => frag.append(continueCardNode(c, i, deps)));
-    list?.replaceChildren(frag);
-    if (list) list.scrollLeft = 0;
-    show(el('vod-continue-row'), state.continueShown.length > 0);
-  }
-
-  /** Bars of the posters already drawn, after a title was watched. */
-  function markDrawnProgress(): void {
-    const grid = el('vod-grid');
-    if (!grid) return;
-    for (const btn of grid.querySelectorAll<HTMLElement>('.vod-card[data-i]')) {
-      const item = state.gridItems[Number(btn.dataset.i)];
-      const frame = btn.querySelector('.vod-card-poster');
-      if (!item || !frame) continue;
-      frame.querySelector('.vod-progress')?.remove();
-      const ratio = state.underWay.get(state.kind + '|' + titleIdOf(item, state.kind));
-      const bar = ratio !== undefined ? progressBar(ratio) : null;
-      if (bar) frame.append(bar);
-    }
-  }
-
-  function renderGrid(): void {
-    const grid = el('vod-grid');
-    const gen = ++state.renderGen;
-    drawContinueRow();
-    dropWatcher();
-    state.gridItems = [];
-    state.drawn = 0;
-    if (!grid) return;
-    grid.replaceChildren();
-    grid.scrollTop = 0;
-    fixSelection();
-    const items = forCategory(state.kind, state.chip);
-    if (items.length === 0) {
-      if (kindList(state.kind).length === 0) emptyKind(state.kind);
-      else emptyText(state.chip === CHIP_FAVORITES ? VOD_TEXT.noFavorites : VOD_TEXT.noTitles);
-      return;
-    }
-    emptyText(null);
-    state.gridItems = items;
-    state.watcher = lazyPosterWatcher(doc, grid, POSTER_MARGIN_PX);
-    if (!state.scrollWired) {
-      state.scrollWired = true;
-      state.wiring.listen(grid, 'scroll', onGridScroll, { passive: true });
-    }
-    appendPage();
-    // The first frame paints one page; the second page waits for the frame after it.
-    if (state.drawn < state.gridItems.length) {
-      frame(() => {
-        if (gen !== state.renderGen) return;
-        frame(() => {
-          if (gen === state.renderGen) appendPage();
-        });
-      });
-    }
-  }
+  const { emptyText, dropWatcher, card, markDrawnProgress, renderGrid } = vodGrid;
+  const { storedKind, storedChip, markKind, renderChips, onChipTap, selectChip, setKind } = vodChips;
 
   // ------------------------------------------------------------ detail
 
@@ -732,7 +454,7 @@ export function createTavroVod(reg: Registry, options: VodOptions = {}): TavroVo
     if (detail) detail.scrollTop = 0;
     state.detailScroll = 0;
     void state.cb.onDetailClose?.();
-    drawContinueRow();
+    drawContinueRow(ctx);
     markDrawnProgress();
     const top = state.gridScroll;
     frame(() => {
