@@ -7,6 +7,7 @@ import type { Session } from '../api/xtream';
 import { byId, nextFrame } from './dom';
 import { createDisposables, type Disposables } from '../utils/disposables';
 import type { ContinueCard } from './vod-continue-row';
+import { CHIP_ALL } from './vod-consts';
 import { asText, type VodItem, type VodKind } from './vod-fields';
 import type { ProgressEntry, TrailerRef, VodCallbacks } from './vod';
 
@@ -92,14 +93,14 @@ export interface VodScreenState {
   underWay: Map<string, number>;
 }
 
-export function createVodScreenState(chipAll: string): VodScreenState {
+export function createVodScreenState(): VodScreenState {
   return {
     cb: {},
     bound: false,
     wiring: createDisposables(),
     visible: false,
     kind: 'movies',
-    chip: chipAll,
+    chip: CHIP_ALL,
     shownChips: [],
     pendingAdult: null,
     current: null,

@@ -24,7 +24,7 @@ import type {} from '../api/xtream';
 import { createDisposables, type Disposables } from '../utils/disposables';
 export { PAGE_SIZE, PAGE_AHEAD_PX, POSTER_MARGIN_PX, SIMILAR_MAX, CHIP_ALL, CHIP_FAVORITES, BROWSE_TITLE, VOD_TEXT, VOD_IDS } from './vod-consts';
 export { episodeRequestTitle, similarTitles } from './vod-rules';
-import { CHIP_ALL, CHIP_FAVORITES, VOD_TEXT } from './vod-consts';
+import { CHIP_FAVORITES, VOD_TEXT } from './vod-consts';
 import { createVodChips } from './vod-chips';
 import { createVodDetail } from './vod-detail';
 import { createVodDetailView } from './vod-detail-view';
@@ -114,7 +114,7 @@ export interface TavroVod {
 export type VodOptions = VodContextOptions;
 
 export function createTavroVod(reg: Registry, options: VodOptions = {}): TavroVod {
-  const state = createVodScreenState(CHIP_ALL);
+  const state = createVodScreenState();
   const ctx = createVodContext(reg, state, options);
   const { frame, el, kindList } = ctx;
   const vodGrid = createVodGrid(ctx, { fixSelection: () => vodChips.fixSelection() });
