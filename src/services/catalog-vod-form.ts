@@ -69,6 +69,15 @@ function scalar(v: unknown): IdLike | undefined {
   return undefined;
 }
 
+// Category and rating are set only when present, so that an absent one stays absent.
+function withCategoryAndRating<T extends VodTitle>(out: T, category: unknown, rating: unknown): T {
+  const cat = scalar(category);
+  if (cat !== undefined) out.category_id = cat;
+  const r = scalar(rating);
+  if (r !== undefined) out.rating = r;
+  return out;
+}
+
 /** The stored form of a film; an item without `stream_id` and `id` gives nothing. */
 export function slimVodMovie(item: unknown): VodMovie | null {
   if (!isPlainObject(item)) return null;
@@ -81,11 +90,7 @@ export function slimVodMovie(item: unknown): VodMovie | null {
     container_extension: firstText(item, ['container_extension', 'target_container']),
     year: firstText(item, ['year', 'releaseDate', 'releasedate']),
   };
-  const cat = scalar(item.category_id);
-  if (cat !== undefined) out.category_id = cat;
-  const rating = scalar(item.rating);
-  if (rating !== undefined) out.rating = rating;
-  return out;
+  return withCategoryAndRating(out, item.category_id, item.rating);
 }
 
 /** The stored form of a series; an item without `series_id`, `id` and `stream_id` gives nothing. */
@@ -99,11 +104,7 @@ export function slimSeriesItem(item: unknown): SeriesItem | null {
     cover: firstText(item, ['cover', 'stream_icon', 'movie_image']),
     year: firstText(item, ['releaseDate', 'releasedate', 'year']),
   };
-  const cat = scalar(item.category_id);
-  if (cat !== undefined) out.category_id = cat;
-  const rating = scalar(item.rating);
-  if (rating !== undefined) out.rating = rating;
-  return out;
+  return withCategoryAndRating(out, item.category_id, item.rating);
 }
 
 /** The stored forms of a list's items; an item that gives none, or throws, is left out. */
@@ -276,11 +277,7 @@ function unpackMovie(row: unknown[], prefixes: string[], exts: string[]): VodMov
     container_extension: at(exts, row[5] ?? 0),
     year: text(row[7]),
   };
-  const cat = scalar(row[2]);
-  if (cat !== undefined) m.category_id = cat;
-  const rating = scalar(row[6]);
-  if (rating !== undefined) m.rating = rating;
-  return m;
+  return withCategoryAndRating(m, row[2], row[6]);
 }
 
 function unpackSeries(row: unknown[], prefixes: string[]): SeriesItem | null {
@@ -292,9 +289,5 @@ function unpackSeries(row: unknown[], prefixes: string[]): SeriesItem | null {
     cover: at(prefixes, row[3] ?? 0) + text(row[4]),
     year: text(row[6]),
   };
-  const cat = scalar(row[2]);
-  if (cat !== undefined) s.category_id = cat;
-  const rating = scalar(row[5]);
-  if (rating !== undefined) s.rating = rating;
-  return s;
+  return withCategoryAndRating(s, row[2], row[5]);
 }
