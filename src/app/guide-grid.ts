@@ -151,7 +151,8 @@ export function install(ctx: AppCtx): void {
       return;
     }
     view ??= createGuideGridView(host, GRID_GEOMETRY, { loading: LIVE_TEXT.loading, empty: LIVE_TEXT.noProgramme, tomorrow: GRID_TEXT.tomorrow }, onRange);
-    view.open(source, span.from, span.to, nowS);
+    // Opened at the channel playing, when the category holds it.
+    view.open(source, span.from, span.to, nowS, Math.max(0, ids.indexOf(streamIdOf(state.currentChannel))));
     tick = setInterval(() => view?.setNow(Date.now() / 1000), TICK_MS);
   }
 
@@ -176,6 +177,8 @@ export function install(ctx: AppCtx): void {
     const nowS = Date.now() / 1000;
     const onAir = prog.start <= nowS && nowS < prog.stop;
     const mode = onAir ? 'live' : prog.stop <= nowS && replayable(channel, prog, nowS) ? 'catchup' : null;
+    // On air on a channel whose archive holds it: it can also be watched from its start.
+    const restart = onAir && replayable(channel, prog, nowS);
     detail = { channel, prog, table: entry.table, mode };
     setText(el('guide-detail-channel'), channelLabel(channel));
     setText(el('guide-detail-title'), prog.title || LIVE_TEXT.programme);
@@ -188,6 +191,7 @@ export function install(ctx: AppCtx): void {
     setText(desc, prog.description);
     show(desc, prog.description !== '');
     show(el('btn-guide-detail-play'), mode !== null);
+    show(el('btn-guide-detail-restart'), restart);
     show(el('guide-detail-sheet'), true);
   }
 
@@ -214,6 +218,13 @@ export function install(ctx: AppCtx): void {
     else leaveGuideFor(() => void ctrl.playCatchup(d.channel, d.prog, d.table));
   }
 
+  function restartDetail(): void {
+    const d = detail;
+    if (!d) return;
+    closeGuideDetail();
+    leaveGuideFor(() => void ctrl.playCatchup(d.channel, d.prog, d.table));
+  }
+
   function onTap(ev: Event): void {
     const hit = view?.hit(ev.target);
     if (!hit) return;
@@ -228,6 +239,7 @@ export function install(ctx: AppCtx): void {
   ctx.binders.push((own) => {
     own.listen(el('guide-grid'), 'click', onTap);
     own.listen(el('btn-guide-detail-play'), 'click', playDetail);
+    own.listen(el('btn-guide-detail-restart'), 'click', restartDetail);
     own.listen(el('btn-guide-detail-close'), 'click', closeGuideDetail);
     own.listen(el('guide-detail-backdrop'), 'click', closeGuideDetail);
   });

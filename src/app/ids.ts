@@ -29,7 +29,7 @@ export const IDS = [
   'guide-now-sheet', 'guide-now-list', 'guide-now-mode', 'guide-now-category', 'btn-guide-now-close',
   'btn-guide-view-now', 'btn-guide-view-grid', 'guide-grid',
   'guide-detail-sheet', 'guide-detail-backdrop', 'guide-detail-channel', 'guide-detail-title', 'guide-detail-time',
-  'guide-detail-badge', 'guide-detail-desc', 'btn-guide-detail-close', 'btn-guide-detail-play',
+  'guide-detail-badge', 'guide-detail-desc', 'btn-guide-detail-close', 'btn-guide-detail-play', 'btn-guide-detail-restart',
   'pin-sheet', 'pin-sheet-backdrop', 'pin-unlock-input', 'pin-unlock-error', 'btn-pin-cancel', 'btn-pin-unlock',
   'exit-dialog', 'exit-dialog-backdrop', 'btn-exit-cancel', 'btn-exit-confirm',
   'update-dialog', 'update-dialog-backdrop', 'update-dialog-title', 'update-dialog-msg', 'update-actions',

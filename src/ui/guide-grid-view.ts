@@ -35,8 +35,8 @@ export interface GridGeometry {
 export type GridHit = { row: number; programme: number } | { row: number; channel: true };
 
 export interface GuideGridView {
-  /** Draws `source` over [fromS, toS) and scrolls so that `nowS` is in view. */
-  open(source: GridSource, fromS: number, toS: number, nowS: number): void;
+  /** Draws `source` over [fromS, toS) and scrolls so that `nowS` and the row `atRow` are in view. */
+  open(source: GridSource, fromS: number, toS: number, nowS: number, atRow?: number): void;
   close(): void;
   /** Redraws the rows for which `which` answers true (their data arrived). */
   refreshRows(which: (i: number) => boolean): void;
@@ -145,7 +145,7 @@ export function createGuideGridView(host: HTMLElement, geo: GridGeometry, texts:
     return ruler;
   }
 
-  function open(src: GridSource, fromS: number, toS: number, nowS: number): void {
+  function open(src: GridSource, fromS: number, toS: number, nowS: number, atRow = 0): void {
     close();
     source = src;
     from = fromS;
@@ -173,6 +173,8 @@ export function createGuideGridView(host: HTMLElement, geo: GridGeometry, texts:
     placeNow();
     // Half an hour of the past stays in view to the left of now.
     scroller.scrollLeft = Math.max(0, xOf(nowS) - 30 * geo.pxPerMinute);
+    // The row above it stays in view too, so the row reads as part of its list.
+    if (atRow > 0) scroller.scrollTop = (Math.min(atRow, src.count - 1) - 1) * geo.rowPx;
     scroller.addEventListener('scroll', onScroll, { passive: true });
     if (typeof ResizeObserver === 'function') {
       resizeObs = new ResizeObserver(() => {

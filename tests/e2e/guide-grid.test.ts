@@ -155,6 +155,52 @@ test.describe('programme grid', () => {
     await expect(page.locator('#vod-time-cur')).toHaveText(new RegExp('^' + startClock + ':\\d\\d$'));
   });
 
+  test('the grid opens at the channel playing; its programme on air can be watched from its start', async ({ page }) => {
+    await loginToLive(page);
+    await page.locator('#category-list button', { hasText: 'TODOS' }).first().click();
+    const ids: string[] = await page.evaluate(() => {
+      const t = (window as any).__tavro;
+      return t.get('TavroCatalog').streamsForCategory(t.get('TavroApp').ctx.state.selectedCategory).map((s: any) => String(s.stream_id));
+    });
+    const withArchive = await archivedIds();
+    // An archived channel well below the first screen of rows.
+    const at = ids.findIndex((id, i) => i >= 20 && withArchive.has(id));
+    expect(at).toBeGreaterThanOrEqual(20);
+    await page.evaluate((id) => {
+      const t = (window as any).__tavro;
+      const ch = t.get('TavroCatalog').streamsForCategory('TODOS').find((s: any) => String(s.stream_id) === id);
+      return t.get('TavroApp').playChannel(ch);
+    }, ids[at]);
+    await expect.poll(() => page.evaluate(() => (window as any).__tavro.get('TavroApp').ctx.state.livePlaying)).toBe(true);
+
+    await guideTab(page).click();
+    await page.click('#btn-guide-view-grid');
+    const row = gridRow(page, at);
+    await expect(row).toBeInViewport();
+    const onAir = row.locator('.gg-cell.is-on-air');
+    await expect(onAir).toBeVisible({ timeout: 15_000 });
+    const startClock = /^(\d\d:\d\d) –/.exec((await onAir.locator('.gg-time').textContent())!)![1];
+    await onAir.click();
+    await expect(page.locator('#btn-guide-detail-play')).toBeVisible();
+    await page.click('#btn-guide-detail-restart');
+    await expect(page.locator('#guide-now-sheet')).toBeHidden();
+    await expect(page.locator('#catchup-bar')).toBeVisible();
+    await expect(page.locator('#vod-time-cur')).toHaveText(new RegExp('^' + startClock + ':\\d\\d$'));
+  });
+
+  test('a channel without archive offers no restart of the programme on air', async ({ page }) => {
+    await loginToLive(page);
+    const ids = await openGrid(page, 'TODOS');
+    const withArchive = await archivedIds();
+    const plain = ids.findIndex((id) => !withArchive.has(id));
+    await page.locator('#guide-grid .gg-scroll').evaluate((el, top) => (el.scrollTop = top), Math.max(0, plain - 1) * ROW_PX);
+    const onAir = gridRow(page, plain).locator('.gg-cell.is-on-air');
+    await expect(onAir).toBeVisible({ timeout: 15_000 });
+    await onAir.click();
+    await expect(page.locator('#btn-guide-detail-play')).toBeVisible();
+    await expect(page.locator('#btn-guide-detail-restart')).toBeHidden();
+  });
+
   test('the now/next list marks the channels that keep an archive, and only those', async ({ page }) => {
     await loginToLive(page);
     await page.locator('#category-list button', { hasText: 'TODOS' }).first().click();
