@@ -173,6 +173,41 @@ function firstRaw(...values: unknown[]): unknown {
   return '';
 }
 
+function panelStreamId(ch: PanelChannel): string {
+  const rsid = ch.remote_stream_id;
+  return idText(rsid === undefined || rsid === null || rsid === '' ? ch.stream_id : rsid).trim();
+}
+
+function panelNameKey(ch: PanelChannel): string {
+  return channelNameKey(firstText(ch.original_name) || ch.name);
+}
+
+/** The name keys of the Panel channels whose stream id the server does not know. */
+function namesAskedByName(categories: unknown[], byId: Map<string, number>): Set<string> {
+  const keys = new Set<string>();
+  for (const pc of categories) {
+    if (!isPlainObject(pc) || !Array.isArray(pc.channels)) continue;
+    for (const ch of pc.channels) {
+      if (!isPlainObject(ch)) continue;
+      const sid = panelStreamId(ch);
+      if (sid !== '' && byId.has(sid)) continue;
+      const key = panelNameKey(ch);
+      if (key !== '') keys.add(key);
+    }
+  }
+  return keys;
+}
+
+/** For each key, the position of the first stream whose name has it; the scan ends once all are found. */
+function firstStreamsNamed(keys: Set<string>, playable: LiveStream[]): Map<string, number> {
+  const found = new Map<string, number>();
+  for (let i = 0; i < playable.length && found.size < keys.size; i++) {
+    const k = channelNameKey(playable[i].name);
+    if (keys.has(k) && !found.has(k)) found.set(k, i);
+  }
+  return found;
+}
+
 /** Merges the organization into the server's lists; the server's lists are never changed. */
 export function applyGradeOrganization(payload: GradeOrgPayload | null | undefined, serverCats: CategoryRecord[], serverStreams: LiveStream[]): GradeMergeResult {
   if (!payload || !Array.isArray(payload.categories) || payload.categories.length === 0) {
@@ -191,16 +226,11 @@ export function applyGradeOrganization(payload: GradeOrgPayload | null | undefin
     if (group) group.push(i);
     else byCategory.set(cat, [i]);
   }
-  // Built on the first channel that its id does not find: most organizations never need it.
+  // Built on the first channel that its id does not find (most organizations never need it), and
+  // only for the names the organization asks by name: the first stream of each, in server order.
   let byName: Map<string, number> | null = null;
   const findByName = (key: string): number | undefined => {
-    if (!byName) {
-      byName = new Map();
-      for (let i = 0; i < playable.length; i++) {
-        const k = channelNameKey(playable[i].name);
-        if (k !== '' && !byName.has(k)) byName.set(k, i);
-      }
-    }
+    byName ??= firstStreamsNamed(namesAskedByName(payload.categories, byId), playable);
     return byName.get(key);
   };
 
@@ -232,11 +262,10 @@ export function applyGradeOrganization(payload: GradeOrgPayload | null | undefin
     const channels = Array.isArray(pc.channels) ? (pc.channels.filter(isPlainObject) as PanelChannel[]) : [];
     if (channels.length > 0) {
       for (const ch of byOrder(channels)) {
-        const rsid = ch.remote_stream_id;
-        const sid = idText(rsid === undefined || rsid === null || rsid === '' ? ch.stream_id : rsid).trim();
+        const sid = panelStreamId(ch);
         let at = sid !== '' ? byId.get(sid) : undefined;
         if (at === undefined) {
-          const key = channelNameKey(firstText(ch.original_name) || ch.name);
+          const key = panelNameKey(ch);
           at = key !== '' ? findByName(key) : undefined;
         }
         if (at === undefined || placed[at]) continue;
