@@ -143,6 +143,24 @@ describe('applyGradeOrganization', () => {
     }
   });
 
+  it('finds renamed channels by name: the first stream of that name, each name however often asked', () => {
+    const streams: LiveStream[] = [
+      { stream_id: 1, name: 'Rede  Um', category_id: '1' },
+      { stream_id: 2, name: 'rede um', category_id: '1' },
+      { stream_id: 3, name: 'Rede Dois', category_id: '2' },
+    ];
+    const payload: GradeOrgPayload = {
+      categories: [
+        { id: 1, name: 'A', sort_order: 0, channels: [{ remote_stream_id: 91, original_name: 'REDE UM' }, { remote_stream_id: 3 }] },
+        { id: 2, name: 'B', sort_order: 1, channels: [{ remote_stream_id: 92, name: 'Rede Um' }, { stream_id: 93, original_name: 'rede dois' }] },
+      ],
+    };
+    const r = applyGradeOrganization(payload, serverCats, streams);
+    // 91 finds stream 1 (first of its name); 92 asks the same name, already placed; 93's name is stream 3's, placed by id.
+    expect(r.streams.slice(0, r.matches).map((s) => [s.stream_id, s.category_id])).toEqual([[1, 'panel_1'], [3, 'panel_1']]);
+    expect(r.streams.slice(r.matches).map((s) => s.stream_id)).toEqual([2]);
+  });
+
   it('names a placed channel "Canal" when nothing names it', () => {
     const r = applyGradeOrganization({ categories: [{ id: 1, name: 'X', channels: [{ remote_stream_id: 1 }] }] }, [], [{ stream_id: 1, name: '  ' }]);
     expect(r.streams[0].name).toBe('Canal');
