@@ -22,6 +22,7 @@ const RESTART_QUIET_MS = 800;
 export const CATCHUP_TEXT = Object.freeze({
   refused: 'Este programa não está disponível para assistir novamente.',
   replay: 'Assistir novamente',
+  available: 'Disponível para assistir novamente',
   restart: 'Assistir do início',
 });
 

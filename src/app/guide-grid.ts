@@ -6,13 +6,12 @@
 import { toText } from '../utils/text';
 import { currentSession as storedSession, type AppCtx, type ChannelLike } from './state';
 import type { Session } from '../api/xtream';
-import { TavroConfig } from '../config';
 import { byId, h, setText, show } from '../ui/dom';
 import { createGuideGridView, type GridProgramme, type GridSource, type GuideGridView } from '../ui/guide-grid-view';
-import { channelLabel, streamIdOf, LIVE_TEXT } from './live';
+import { channelLabel, epgTtlMs, streamIdOf, LIVE_TEXT } from './live';
 import { programmeTimeText } from './guide-time';
 import { createGuideLoader, GUIDE_PACING } from './guide-loader';
-import { replayable } from './catchup';
+import { CATCHUP_TEXT, replayable } from './catchup';
 import { parseSimpleDataTable, type GuideProgramme } from '../api/xtream-timeshift';
 import type {} from '../api/xtream';
 
@@ -23,13 +22,11 @@ const SLOT_S = 1800;
 const TICK_MS = 30_000;
 // Servers without the full guide: the short one from now on.
 const SHORT_LIMIT = 24;
-const TTL_FALLBACK_MS = 600_000;
 
 export const GRID_TEXT = Object.freeze({
   mode: 'Grade de programação',
   tomorrow: 'Amanhã',
   onAir: 'No ar',
-  replay: 'Disponível para assistir novamente',
 });
 
 export interface GuideGridOps {
@@ -56,10 +53,6 @@ export function install(ctx: AppCtx): void {
   let span = { from: 0, to: 0 };
   let detail: { channel: ChannelLike; prog: GuideProgramme; table: GuideProgramme[]; mode: 'live' | 'catchup' | null } | null = null;
 
-  function ttl(): number {
-    const v = Number(reg.get('TavroConfig')?.CACHE_TTL_MS?.epg ?? TavroConfig.CACHE_TTL_MS.epg);
-    return v > 0 ? v : TTL_FALLBACK_MS;
-  }
   const cacheKey = (session: Session | null, sid: string) => 'epg-grid:' + String(session?.serverBase ?? '') + ':' + sid;
 
   function toGrid(channel: ChannelLike | undefined, table: GuideProgramme[]): Loaded {
@@ -104,7 +97,7 @@ export function install(ctx: AppCtx): void {
     // Only the hours the grid spans are kept.
     const { from, to } = span;
     table = table.filter((p) => p.stop > from && p.start < to);
-    reg.get('TavroCache')?.set(cacheKey(session, sid), table, ttl());
+    reg.get('TavroCache')?.set(cacheKey(session, sid), table, epgTtlMs(reg));
     return table;
   }
 
@@ -184,7 +177,7 @@ export function install(ctx: AppCtx): void {
     setText(el('guide-detail-title'), prog.title || LIVE_TEXT.programme);
     setText(el('guide-detail-time'), programmeTimeText({ start_timestamp: prog.start, stop_timestamp: prog.stop, start: prog.startText }, Date.now()));
     const badge = el('guide-detail-badge');
-    setText(badge, onAir ? GRID_TEXT.onAir : mode === 'catchup' ? GRID_TEXT.replay : '');
+    setText(badge, onAir ? GRID_TEXT.onAir : mode === 'catchup' ? CATCHUP_TEXT.available : '');
     badge?.classList.toggle('is-on-air', onAir);
     show(badge, mode !== null);
     const desc = el('guide-detail-desc');

@@ -4,17 +4,16 @@
 import { toText } from '../utils/text';
 import { currentSession as storedSession, type AppCtx, type ChannelLike } from './state';
 import type { Session } from '../api/xtream';
-import { TavroConfig } from '../config';
-import { byId, h, setText, show } from '../ui/dom';
-import { channelLabel, channelLogo, entryTitle, streamIdOf, LIVE_TEXT, type EpgEntry } from './live';
+import { byId, h, onImages, setText, show } from '../ui/dom';
+import { channelLabel, channelLogo, entryTitle, epgTtlMs, streamIdOf, LIVE_TEXT, type EpgEntry } from './live';
 import { nowAndNext, programmeDescription, programmeProgress, programmeTimeText } from './guide-time';
 import { createGuideLoader, GUIDE_PACING } from './guide-loader';
 import { archiveDays } from '../api/xtream-timeshift';
 import { GRID_TEXT } from './guide-grid';
+import { CATCHUP_TEXT } from './catchup';
 import type {} from '../api/xtream';
 
 const NOW_NEXT_LIMIT = 4;
-const TTL_FALLBACK_MS = 600_000;
 const ROW_PX = 84;
 const OVERSCAN_ROWS = 6;
 const DEFAULT_VISIBLE_ROWS = 12;
@@ -22,10 +21,8 @@ const PROGRESS_TICK_MS = 30_000;
 
 export const GUIDE_TEXT = Object.freeze({
   next: 'A seguir',
-  noCategory: 'Nenhum canal nesta categoria',
   guide: 'Guia',
   nowMode: 'Agora e a seguir',
-  archive: 'Disponível para assistir novamente',
 });
 
 export type GuideView = 'now' | 'grid';
@@ -102,10 +99,6 @@ export function install(ctx: AppCtx): void {
   let tick: ReturnType<typeof setInterval> | null = null;
   let frame = false;
 
-  function ttl(): number {
-    const v = Number(reg.get('TavroConfig')?.CACHE_TTL_MS?.epg ?? TavroConfig.CACHE_TTL_MS.epg);
-    return v > 0 ? v : TTL_FALLBACK_MS;
-  }
   const cacheKey = (session: Session | null, sid: string) => 'epg-nownext:' + String(session?.serverBase ?? '') + ':' + sid;
   const cached = (session: Session | null, sid: string) => reg.get('TavroCache')?.get<NowNext>(cacheKey(session, sid)) ?? undefined;
 
@@ -162,7 +155,7 @@ export function install(ctx: AppCtx): void {
     box.scrollTop = 0;
     if (shown.length === 0) {
       windowEl = null;
-      box.replaceChildren(h('p.muted-text', null, GUIDE_TEXT.noCategory));
+      box.replaceChildren(h('p.muted-text', null, LIVE_TEXT.emptyCategory));
       return;
     }
     windowEl = h('div.guide-now-window', { role: 'list' });
@@ -219,7 +212,7 @@ export function install(ctx: AppCtx): void {
           null,
           h('span.guide-now-name', null, channelLabel(ch)),
           // Catch-up exists on this channel; a record without the archive fields shows nothing.
-          archiveDays(ch) > 0 ? h('span.guide-now-archive', { role: 'img', 'aria-label': GUIDE_TEXT.archive, title: GUIDE_TEXT.archive }) : null,
+          archiveDays(ch) > 0 ? h('span.guide-now-archive', { role: 'img', 'aria-label': CATCHUP_TEXT.available, title: CATCHUP_TEXT.available }) : null,
         ),
         nowBox,
         nextBox,
@@ -306,7 +299,7 @@ export function install(ctx: AppCtx): void {
       // An overtaken request says nothing about the channel.
       if (signal.aborted) throw e;
     }
-    reg.get('TavroCache')?.set(cacheKey(session, sid), data, ttl());
+    reg.get('TavroCache')?.set(cacheKey(session, sid), data, epgTtlMs(reg));
     return data;
   }
 
@@ -343,15 +336,7 @@ export function install(ctx: AppCtx): void {
     const list = el('guide-now-list');
     own.listen(list, 'scroll', onScroll, { passive: true });
     own.listen(list, 'click', onTap);
-    own.listen(
-      list,
-      'error',
-      (ev) => {
-        const t = ev.target as Element | null;
-        if (t instanceof HTMLImageElement) t.classList.add('is-missing');
-      },
-      true,
-    );
+    onImages(own, list, 'error', (img) => img.classList.add('is-missing'));
     own.listen(el('btn-guide-view-now'), 'click', () => setView('now'));
     own.listen(el('btn-guide-view-grid'), 'click', () => setView('grid'));
     own.listen(el('btn-guide-now-close'), 'click', () => {

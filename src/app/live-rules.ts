@@ -3,9 +3,18 @@
 
 import { toText } from '../utils/text';
 import { safeImageUrl } from '../ui/dom';
+import { TavroConfig } from '../config';
+import type { Registry } from '../registry';
 import type { ChannelLike } from './state';
 
 const RECENT_MAX = 40;
+const EPG_TTL_FALLBACK_MS = 600_000;
+
+/** How long a programme answer stays cached: the configured guide time, else ten minutes. */
+export function epgTtlMs(reg: Registry): number {
+  const ttl = Number(reg.get('TavroConfig')?.CACHE_TTL_MS?.epg ?? TavroConfig.CACHE_TTL_MS.epg);
+  return ttl > 0 ? ttl : EPG_TTL_FALLBACK_MS;
+}
 
 export const LIVE_TEXT = Object.freeze({
   noChannel: 'Selecione um canal',

@@ -3,7 +3,7 @@
 
 import { type AppCtx, type ChannelLike } from './state';
 import type { SeriesItem, VodMovie } from '../services/catalog-vod';
-import { byId, h, safeImageUrl, show } from '../ui/dom';
+import { byId, h, onImages, safeImageUrl, show } from '../ui/dom';
 import { channelLogo, LIVE_TEXT, searchHitName } from './live-rules';
 import type {} from '../services/catalog';
 
@@ -104,15 +104,7 @@ export function install(ctx: AppCtx): void {
       const btn = (ev.target as Element | null)?.closest?.('.search-hit') as HTMLElement | null;
       if (btn) onSearchHit(Number(btn.dataset.i));
     });
-    own.listen(
-      el('search-results'),
-      'error',
-      (ev) => {
-        const t = ev.target as Element | null;
-        if (t instanceof HTMLImageElement) t.classList.add('is-missing');
-      },
-      true,
-    );
+    onImages(own, el('search-results'), 'error', (img) => img.classList.add('is-missing'));
   });
 
   Object.assign(ctrl, { openSearch, closeSearch, onSearch } satisfies SearchOps);

@@ -9,11 +9,10 @@ import type { Session } from '../api/xtream';
 import type { TavroCatalog } from '../services/catalog';
 import type { CategoryEntry } from '../services/catalog-shared';
 import { KEYS, readList } from '../utils/storage';
-import { TavroConfig } from '../config';
-import { byId, h, setText, show } from '../ui/dom';
+import { byId, h, onImages, setText, show } from '../ui/dom';
 import { log } from '../utils/log';
 import { isSuperseded } from '../utils/app-error';
-import { channelLabel, channelLogo, entryTitle, LIVE_TEXT, nextRecent, nowPlayingLabel, pickNowProgram, streamIdOf } from './live-rules';
+import { channelLabel, channelLogo, entryTitle, epgTtlMs, LIVE_TEXT, nextRecent, nowPlayingLabel, pickNowProgram, streamIdOf } from './live-rules';
 // Registry entries of the services reached below.
 import type {} from '../api/xtream';
 import type {} from '../services/auth';
@@ -23,7 +22,6 @@ const EPG_QUIET_MS = 120;
 const EPG_MAX_PER_LOAD = 24;
 const EPG_WORKERS = 3;
 const EPG_NOW_LIMIT = 2;
-const EPG_TTL_FALLBACK_MS = 600_000;
 const ROW_FALLBACK_PX = 60;
 // Rows drawn above and below the visible ones, so a fling does not show blank space.
 const OVERSCAN_ROWS = 8;
@@ -99,11 +97,6 @@ export function install(ctx: AppCtx): void {
   let epgLoadAbort = new AbortController();
 
   const currentSession = () => storedSession(ctx);
-
-  function epgTtl(): number {
-    const ttl = Number(reg.get('TavroConfig')?.CACHE_TTL_MS?.epg ?? TavroConfig.CACHE_TTL_MS.epg);
-    return ttl > 0 ? ttl : EPG_TTL_FALLBACK_MS;
-  }
 
   const epgKey = (session: Session | null, streamId: string) => 'epg-now:' + String(session?.serverBase ?? '') + ':' + streamId;
 
@@ -327,7 +320,7 @@ export function install(ctx: AppCtx): void {
     const known = cachedTitle(session, sid);
     if (known !== undefined) return known;
     const remember = (title: string) => {
-      reg.get('TavroCache')?.set(epgKey(session, sid), { title }, epgTtl());
+      reg.get('TavroCache')?.set(epgKey(session, sid), { title }, epgTtlMs(reg));
       return title;
     };
     try {
@@ -493,16 +486,10 @@ export function install(ctx: AppCtx): void {
       if (target?.closest?.('.channel-guide')) void ctrl.openEpg(ch);
       else void playChannel(ch);
     });
-    // A logo that fails to load fades; error events do not bubble, so listen while capturing.
-    own.listen(
-      list,
-      'error',
-      (ev) => {
-        const t = ev.target as Element | null;
-        if (t instanceof HTMLImageElement && t.classList.contains('channel-logo')) t.classList.add('is-missing');
-      },
-      true,
-    );
+    // A logo that fails to load fades.
+    onImages(own, list, 'error', (img) => {
+      if (img.classList.contains('channel-logo')) img.classList.add('is-missing');
+    });
     own.listen(list, 'scroll', onChannelScroll, { passive: true });
     own.listen(doc.defaultView, 'resize', () => {
       measureRows();

@@ -1,6 +1,7 @@
 // Small typed DOM helpers. Outside text only ever goes in through textContent.
 
 import { toText } from '../utils/text';
+import type { Disposables } from '../utils/disposables';
 
 export function byId<T extends HTMLElement = HTMLElement>(id: string, doc: Document = document): T | null {
   return doc.getElementById(id) as T | null;
@@ -91,4 +92,16 @@ export function releaseMedia(media: HTMLMediaElement | null | undefined): void {
   try {
     media.load();
   } catch {}
+}
+
+/** Calls `fn` for each picture under `box` that loads (or fails): those events do not bubble, so this listens while capturing. */
+export function onImages(own: Disposables, box: HTMLElement | null | undefined, type: 'load' | 'error', fn: (img: HTMLImageElement) => void): void {
+  own.listen(
+    box,
+    type,
+    (ev) => {
+      if (ev.target instanceof HTMLImageElement) fn(ev.target);
+    },
+    true,
+  );
 }

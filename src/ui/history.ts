@@ -3,7 +3,7 @@
 // progress store; names and posters from the film and series catalog.
 
 import type { Registry } from '../registry';
-import { byId, h, safeImageUrl, setText, show } from './dom';
+import { byId, h, onImages, safeImageUrl, setText, show } from './dom';
 import type { ProgressEntry } from './vod';
 import { posterOf, type VodItem, type VodKind } from './vod-fields';
 // Registry entries of the services reached below.
@@ -210,24 +210,8 @@ export function createTavroHistory(reg: Registry, options: HistoryOptions = {}):
       const r = btn ? rows[Number(btn.dataset.i)] : undefined;
       if (r) void cb.onResume?.(r.entry, r.title);
     });
-    own.listen(
-      list,
-      'error',
-      (ev) => {
-        const t = ev.target as Element | null;
-        if (t instanceof HTMLImageElement) t.remove();
-      },
-      true,
-    );
-    own.listen(
-      list,
-      'load',
-      (ev) => {
-        const t = ev.target as Element | null;
-        if (t instanceof HTMLImageElement) t.classList.add('is-loaded');
-      },
-      true,
-    );
+    onImages(own, list, 'error', (img) => img.remove());
+    onImages(own, list, 'load', (img) => img.classList.add('is-loaded'));
   }
 
   function open(): void {

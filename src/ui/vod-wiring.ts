@@ -2,7 +2,7 @@
 // episodes and the detail's buttons; all join the owner that wired the screen.
 
 import type { Disposables } from '../utils/disposables';
-import { show } from './dom';
+import { onImages, show } from './dom';
 import { normKind, type VodItem, type VodKind } from './vod-fields';
 import type { VodContext } from './vod-state';
 
@@ -46,26 +46,9 @@ export function wireVodScreen(ctx: VodContext, own: Disposables, ops: VodScreenO
     const item = btn ? state.similar[Number(btn.dataset.i)] : undefined;
     if (item) void openDetail(item, state.currentKind);
   });
-  // Load and error events do not bubble: listen while capturing.
   for (const box of [grid, el('vod-similar-section'), el('vod-continue-row')]) {
-    own.listen(
-      box,
-      'load',
-      (ev) => {
-        const t = ev.target as Element | null;
-        if (t instanceof HTMLImageElement) t.classList.add('is-loaded');
-      },
-      true,
-    );
-    own.listen(
-      box,
-      'error',
-      (ev) => {
-        const t = ev.target as Element | null;
-        if (t instanceof HTMLImageElement) t.remove();
-      },
-      true,
-    );
+    onImages(own, box, 'load', (img) => img.classList.add('is-loaded'));
+    onImages(own, box, 'error', (img) => img.remove());
   }
   own.listen(el('vod-detail-poster'), 'error', () => show(el('vod-detail-poster'), false));
   own.listen(el('vod-episode-list'), 'click', (ev) => {
