@@ -1,37 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect, forceHlsJs, loginToLive } from './support/fixture';
-
-const cards = (page: Page) => page.locator('#vod-grid .vod-card');
-
-const video = (page: Page) =>
-  page.evaluate(() => {
-    const v = document.getElementById('video') as HTMLVideoElement;
-    return { time: v.currentTime, duration: v.duration, paused: v.paused };
-  });
-
-const seekVideo = (page: Page, seconds: number | 'end') =>
-  page.evaluate((s) => {
-    const v = document.getElementById('video') as HTMLVideoElement;
-    v.currentTime = s === 'end' ? Math.max(0, v.duration - 0.3) : s;
-  }, seconds);
-
-async function openVod(page: Page) {
-  await page.click('.bottom-nav [data-tab="vod"]');
-  await expect(page.locator('#page-title')).toHaveText('FILMES E SÉRIES');
-  await expect(cards(page).first()).toBeVisible();
-}
-
-async function waitPlaying(page: Page, above = 0.3) {
-  await expect.poll(async () => (await video(page)).time, { timeout: 20_000 }).toBeGreaterThan(above);
-}
-
-async function openFirstFilm(page: Page): Promise<string> {
-  const first = cards(page).first();
-  const name = (await first.locator('.vod-card-name').textContent())!.trim();
-  await first.click();
-  await expect(page.locator('#vod-detail-title')).toHaveText(name);
-  return name;
-}
+import { cards, openFirstFilm, openVod, seekVideo, video, waitPlaying } from './support/vod';
 
 async function playFilmTo40(page: Page) {
   await page.click('#btn-vod-preview-play');
